@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { CSP, createApplication } from './app.ts';
+import { makeRoot, request, startTestServer, tempDir, type TestServer } from './test-support.ts';
+
+describe('request pipeline', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ rootOptions: { dist: true } });
+  });
+  after(() => server.close());
+
+  it('answers only local host names', async () => {
+    const port = server.port;
+    const cases: Array<[string, number]> = [
+      [`localhost:${port}`, 200],
+      ['127.0.0.1', 200],
+      [`127.0.0.1:${port}`, 200],
+      [`LOCALHOST:${port}`, 403],
+      [`[::1]:${port}`, 403],
+      ['', 403],
+      [`evil.example:${port}`, 403],
+      [`127.0.0.1:${port}.evil`, 403],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await request(port, 'GET', '/api/status', { headers: { Host: host } });
+      assert.equal(answer.status, status, `Host ${JSON.stringify(host)}`);
+      if (status === 403) {
+        assert.deepEqual(answer.body, { error: '仅允许本机访问' });
+        assert.equal(answer.headers['content-security-policy'], undefined, 'refusals carry no security headers');
+      }
+    }
+  });
+
+  it('refuses cross-site writes and lets cross-site reads pass', async () => {
+    const port = server.port;
+    const cases: Array<[string, string, number]> = [
+      ['POST', `http://127.0.0.1:${port}`, 200],
+      ['POST', `http://localhost:${port}`, 403],
+      ['POST', 'http://127.0.0.1:1', 403],
+      ['POST', 'null', 403],
+      ['POST', `http://evil.example:${port}`, 403],
+      ['DELETE', 'http://evil.example', 403],
+      ['GET', 'http://evil.example', 200],
+    ];
+    for (const [method, origin, status] of cases) {
+      const pathName = method === 'GET' ? '/api/status' : '/api/logout';
+      const answer = await request(port, method, pathName, { headers: { Origin: origin } });
+      assert.equal(answer.status, status, `${method} Origin ${origin}`);
+      if (status === 403) assert.deepEqual(answer.body, { error: '拒绝跨站请求' });
+    }
+  });
+
+  it('sets the security headers and answers the version', async () => {
+    const answer = await server.request('GET', '/api/status');
+    assert.equal(answer.headers['content-security-policy'], CSP);
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    assert.equal(answer.headers['referrer-policy'], 'no-referrer');
+    assert.equal(answer.headers['x-powered-by'], undefined);
+    assert.deepEqual(answer.body, { needsSetup: false, user: null, version: '0.8.12' });
+  });
+
+  it('answers malformed JSON with the parser status as an error body', async () => {
+    const answer = await server.request('POST', '/api/login', { raw: '{"username":', headers: { 'Content-Type': 'application/json' } });
+    assert.equal(answer.status, 400);
+    assert.equal(typeof answer.body.error, 'string');
+  });
+
+  it('keeps the login gate on every later API path and on media', async () => {
+    for (const urlPath of ['/api/bootstrap', '/api/settings', '/api/users', '/api/anything', '/media/x.png']) {
+      const answer = await server.request('GET', urlPath);
+      assert.equal(answer.status, 401, urlPath);
+      assert.deepEqual(answer.body, { error: '请先登录' });
+    }
+  });
+
+  it('finds the session cookie after another cookie and drops it when the account changes', async () => {
+    const cookie = await server.login('student');
+    const both = `theme=dark; ${cookie}`;
+    assert.equal((await server.request('GET', '/api/status', { cookie: both })).body.user.username, 'student');
+    const adminCookie = await server.login('admin');
+    const student = (await server.request('GET', '/api/users', { cookie: adminCookie })).body.find((u: any) => u.username === 'student');
+    await server.request('PUT', `/api/users/${student.id}`, { cookie: adminCookie, body: { name: '学生甲' } });
+    assert.equal((await server.request('GET', '/api/status', { cookie: both })).body.user, null);
+    assert.equal((await server.request('GET', '/api/bootstrap', { cookie: both })).status, 401);
+  });
+
+  it('serves stored media to logged-in users and refuses dot-files', async () => {
+    const cookie = await server.login('student');
+    const name = '0123456789abcdef0123456789abcdef0123.png';
+    fs.writeFileSync(path.join(server.dataDir, 'media', name), 'png-bytes');
+    fs.writeFileSync(path.join(server.dataDir, 'media', '.secret'), 'hidden');
+    const ok = await server.request('GET', `/media/${name}`, { cookie });
+    assert.equal(ok.status, 200);
+    assert.equal(ok.text, 'png-bytes');
+    assert.equal(ok.headers['content-type'], 'image/png');
+    assert.notEqual((await server.request('GET', '/media/.secret', { cookie })).status, 200);
+    assert.notEqual((await server.request('GET', '/media/..%2fteaching.sqlite', { cookie })).status, 200);
+  });
+
+  it('serves the page without a login', async () => {
+    const answer = await server.request('GET', '/');
+    assert.equal(answer.status, 200);
+    assert.match(answer.text, /lang="zh-CN"/);
+  });
+});
+
+describe('maintenance', () => {
+  it('gates every request and refuses to begin while work is open', async () => {
+    const server = await startTestServer();
+    try {
+      const { handle } = server;
+      handle.beginMaintenance();
+      assert.throws(() => handle.beginMaintenance(), /维护已开始/);
+      const answer = await server.request('GET', '/api/status');
+      assert.equal(answer.status, 503);
+      assert.deepEqual(answer.body, { error: '正在维护，请稍后重试' });
+      handle.cancelMaintenance();
+      assert.equal((await server.request('GET', '/api/status')).status, 200);
+
+      const student = handle.store.activeUsers().find((u) => u.username === 'student')!;
+      handle.store.put('training', 's1', { userId: student.id, origin: 'screen', status: 'paused' });
+      assert.throws(() => handle.beginMaintenance(), (e: any) => e.status === 409 && e.message === '请先结束训练或考试，再安装更新');
+      handle.store.put('training', 's1', { userId: student.id, origin: 'screen', status: 'finished' });
+      handle.context.downloads = { busy: () => true, close: async () => {} };
+      assert.throws(() => handle.beginMaintenance(), /后台操作尚未结束，请稍后重试/);
+      handle.context.downloads = undefined;
+      handle.beginMaintenance();
+      handle.cancelMaintenance();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to begin while a request is in flight', async () => {
+    const server = await startTestServer();
+    try {
+      const http = await import('node:http');
+      // A large media answer that the client does not read stays in flight.
+      const cookie = await server.login('student');
+      const name = 'aaaaaaaa-0000-4000-8000-000000000000.mp4';
+      const file = path.join(server.dataDir, 'media', name);
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, 64 * 1024 * 1024);
+      let response: import('node:http').IncomingMessage | undefined;
+      const req = http.request({
+        host: '127.0.0.1', port: server.port, method: 'GET', path: `/media/${name}`,
+        headers: { Host: `127.0.0.1:${server.port}`, Cookie: cookie },
+      }, (res) => {
+        response = res;
+        res.pause();
+      });
+      req.on('error', () => {});
+      req.end();
+      while (!response) await new Promise((r) => setTimeout(r, 20));
+      assert.throws(() => server.handle.beginMaintenance(), /后台操作尚未结束，请稍后重试/);
+      req.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      server.handle.beginMaintenance();
+      server.handle.cancelMaintenance();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('building the application', () => {
+  it('fails without the body model file', () => {
+    assert.throws(() => createApplication({ root: makeRoot({ glb: null }), dataDir: tempDir(), developmentPassword: 'secret-123' }), /人体模型/);
+  });
+
+  it('answers the plain text when the page is missing and keeps the API', async () => {
+    const server = await startTestServer();
+    try {
+      const answer = await server.request('GET', '/');
+      assert.equal(answer.status, 503);
+      assert.equal(answer.text, '程序资源尚未准备好，请重新安装或联系管理员');
+      assert.equal((await server.request('GET', '/api/status')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,215 @@
+// Builds the teaching server: store, services, the request pipeline, the routes in their
+// fixed order, file serving, the error handler and the 1-second timer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { accountRoutes, publicAccountRoutes } from './account-routes.ts';
+import { AppError, type Clock, systemClock } from './core.ts';
+import { auth } from './guards.ts';
+import { createModelLayout } from './model-layout.ts';
+import { readSessionToken, type SessionBook } from './sessions.ts';
+import { bootRoutes, settingsRoutes, statusRoutes } from './status-routes.ts';
+import { Store } from './store.ts';
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; frame-ancestors 'none'";
+const HOST = /^(127\.0\.0\.1|localhost)(:\d+)?$/;
+const NOT_READY = '程序资源尚未准备好，请重新安装或联系管理员';
+
+export const defaultRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ApplicationOptions {
+  root?: string;
+  dataDir?: string;
+  clock?: Clock;
+  PortClass?: unknown;
+  resourcePlan?: unknown;
+  production?: boolean;
+  developmentPassword?: string;
+}
+
+/** What the later services offer the frame; each is optional until it exists. */
+export interface ServerContext {
+  store: Store;
+  clock: Clock;
+  sessions: SessionBook;
+  modelLayout: ReturnType<typeof createModelLayout>;
+  device?: {
+    status(): Record<string, unknown>;
+    reconcile?(reason: string): unknown;
+  };
+  education?: {
+    pending(user: { id: string }): number;
+    expire(): void;
+    hasActiveAttempts(): boolean;
+  };
+  downloads?: { busy(): boolean; close(): Promise<void> };
+}
+
+export interface ApplicationHandle {
+  app: express.Express;
+  store: Store;
+  device: ServerContext['device'];
+  education: ServerContext['education'];
+  downloads: ServerContext['downloads'] | null;
+  context: ServerContext;
+  beginMaintenance(): void;
+  cancelMaintenance(): void;
+  close(): Promise<void>;
+}
+
+export function createApplication(options: ApplicationOptions = {}): ApplicationHandle {
+  const root = options.root ?? defaultRoot;
+  const dataDir = options.dataDir ?? path.join(defaultRoot, '.local');
+  const clock = options.clock ?? systemClock;
+  const store = new Store(dataDir, root, clock, options.production ?? false, options.developmentPassword);
+  let modelLayout: ReturnType<typeof createModelLayout>;
+  try {
+    modelLayout = createModelLayout(store, root);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+
+  const context: ServerContext = { store, clock, sessions: { sessions: new Map(), failures: new Map() }, modelLayout };
+  let maintenance = false;
+  let activeRequests = 0;
+
+  fs.mkdirSync(path.join(dataDir, 'media'), { recursive: true });
+
+  // 1. Host check.
+  app.use((req, res, next) => {
+    if (!HOST.test(req.headers.host ?? '')) return void res.status(403).json({ error: '仅允许本机访问' });
+    next();
+  });
+  // 2. Cross-site writes.
+  app.use((req, res, next) => {
+    const origin = req.headers.origin;
+    if (req.method === 'GET' || req.method === 'HEAD' || origin === undefined) return next();
+    let allowed = false;
+    try {
+      const url = new URL(origin);
+      allowed = (url.hostname === '127.0.0.1' || url.hostname === 'localhost') && url.host === req.headers.host;
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) return void res.status(403).json({ error: '拒绝跨站请求' });
+    next();
+  });
+  // 3. Security headers.
+  app.use((_req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Content-Security-Policy', CSP);
+    next();
+  });
+  // 4. JSON body.
+  app.use(express.json({ limit: '150mb' }));
+  // 5. Session.
+  app.use((req, _res, next) => {
+    const token = readSessionToken(req.headers.cookie);
+    if (token === undefined) return next();
+    const session = context.sessions.sessions.get(token);
+    const account = session ? store.get<{ id: string; deletedAt?: number; authVersion?: number }>('users', session.userId) : null;
+    const user = account ? store.userPublic(account as never) : null;
+    if (session && session.expires > clock() && user && session.authVersion === (account!.authVersion ?? 0)) {
+      req.user = user;
+      req.token = token;
+    } else {
+      context.sessions.sessions.delete(token);
+    }
+    next();
+  });
+  // 6. Maintenance gate.
+  app.use((_req, res, next) => {
+    if (maintenance) return void res.status(503).json({ error: '正在维护，请稍后重试' });
+    next();
+  });
+  // 7. Requests in flight.
+  app.use((_req, res, next) => {
+    activeRequests += 1;
+    let done = false;
+    const release = () => {
+      if (!done) {
+        done = true;
+        activeRequests -= 1;
+      }
+    };
+    res.once('finish', release);
+    res.once('close', release);
+    next();
+  });
+
+  // Routes, in their fixed order.
+  app.use(statusRoutes(context));
+  app.use(publicAccountRoutes(context));
+  app.use('/api', auth);
+  app.use(bootRoutes(context));
+  app.use(settingsRoutes(context));
+  app.use(accountRoutes(context));
+
+  app.use('/media', auth, express.static(path.join(dataDir, 'media'), { dotfiles: 'deny', index: false }));
+
+  const dist = path.join(root, 'dist');
+  app.use(express.static(dist, { dotfiles: 'deny', index: false }));
+  app.get('/', (_req, res) => {
+    const entry = path.join(dist, 'index.html');
+    if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
+    res.sendFile(entry);
+  });
+
+  app.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) return next(error);
+    const err = error as { status?: unknown; statusCode?: unknown; type?: unknown; name?: string; message?: string };
+    let status = 500;
+    if (error instanceof AppError) status = error.status;
+    else if (typeof err.type === 'string' && typeof err.status === 'number') status = err.status;
+    else if (err?.name === 'MulterError') status = 400;
+    res.status(status).json({ error: (err && err.message) || '服务错误' });
+  });
+
+  const timer = setInterval(() => {
+    if (maintenance) return;
+    try {
+      store.expireAll();
+      context.education?.expire();
+    } catch (error) {
+      console.error('Exam persistence error:', (error as Error).message);
+    }
+  }, 1000);
+  timer.unref();
+
+  function beginMaintenance() {
+    if (maintenance) throw new AppError('维护已开始', 409);
+    if (activeRequests !== 0 || context.downloads?.busy()) throw new AppError('后台操作尚未结束，请稍后重试', 409);
+    const training = store.all<{ status: string }>('training').some((s) => s.status === 'running' || s.status === 'paused');
+    const legacy = store.all<{ status: string }>('attempts').some((a) => a.status === 'active');
+    if (training || legacy || context.education?.hasActiveAttempts()) {
+      throw new AppError('请先结束训练或考试，再安装更新', 409);
+    }
+    maintenance = true;
+  }
+
+  return {
+    app,
+    store,
+    device: context.device,
+    education: context.education,
+    downloads: context.downloads ?? null,
+    context,
+    beginMaintenance,
+    cancelMaintenance() {
+      maintenance = false;
+    },
+    async close() {
+      clearInterval(timer);
+      if (context.downloads) await context.downloads.close();
+      store.close();
+    },
+  };
+}

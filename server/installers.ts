@@ -1,0 +1,17 @@
+// Shipped-content installers run at every start, in this order, each idempotent through its own
+// settings marker. The production-only ones run only when the store is opened in production.
+import type { Store } from './store.ts';
+
+export interface ShippedInstaller {
+  name: string;
+  productionOnly: boolean;
+  run(store: Store): void;
+}
+
+export const shippedInstallers: ShippedInstaller[] = [];
+
+export function runShippedContentInstallers(store: Store): void {
+  for (const installer of shippedInstallers) {
+    if (!installer.productionOnly || store.production) installer.run(store);
+  }
+}

@@ -1,0 +1,96 @@
+// Status, bootstrap, pending counts and the application settings.
+import { Router } from 'express';
+import type { AppSettings, BootRecord, ChapterCount, LessonProgress, PublicUser } from '../types/accounts.ts';
+import type { Lesson } from '../types/catalog.ts';
+import type { ServerContext } from './app.ts';
+import { clone } from './core.ts';
+import { teacher, wrap } from './guards.ts';
+import { VERSION } from './version.ts';
+
+export function statusRoutes({ store }: ServerContext): Router {
+  const router = Router();
+  router.get('/api/status', (req, res) => {
+    res.json({ needsSetup: store.activeUsers().length === 0, user: req.user ?? null, version: VERSION });
+  });
+  return router;
+}
+
+function lessonItems(doc: { items?: unknown } | null): Lesson[] | null {
+  return doc && Array.isArray(doc.items) ? (doc.items as Lesson[]) : null;
+}
+
+export function bootRoutes(context: ServerContext): Router {
+  const { store } = context;
+  const router = Router();
+
+  router.get('/api/bootstrap', wrap((req, res) => {
+    const user = req.user as PublicUser;
+    store.expireAll();
+    const settings = store.appSettings();
+    const chapters: ChapterCount[] = [];
+    for (const question of store.questions()) {
+      if (!question.published) continue;
+      let row = chapters.find((c) => c.chapter === question.chapter);
+      if (!row) chapters.push((row = { chapter: question.chapter, single: 0, multiple: 0 }));
+      if (question.type === 'single') row.single += 1;
+      else if (question.type === 'multiple') row.multiple += 1;
+    }
+    const catalog = context.modelLayout.catalog();
+    const lessons = lessonItems(store.get('settings', 'lessons')) ?? clone(store.seed.lessons);
+    const helpLessons = lessonItems(store.get('settings', 'help-lessons')) ?? [];
+    const own = store.all<LessonProgress>('progress').filter((p) => p.userId === user.id);
+    const ids = (list: Lesson[]) => new Set(list.map((l) => l.id));
+    const lessonIds = ids(lessons);
+    const helpIds = ids(helpLessons);
+    const staff = store.can(user, 'teaching.manage');
+    let device: Record<string, unknown> | null = null;
+    if (context.device) {
+      const { log: _log, ...status } = context.device.status();
+      device = status;
+    }
+    const boot: BootRecord = {
+      user,
+      catalog,
+      settings: staff
+        ? settings
+        : { core: settings.core, scopeReviewed: settings.scopeReviewed, scopeName: settings.scopeName },
+      lessons,
+      helpLessons,
+      helpProgress: own.filter((p) => helpIds.has(p.lessonId)),
+      chapters,
+      progress: own.filter((p) => lessonIds.has(p.lessonId)),
+      device: device as Record<string, unknown>,
+    };
+    res.json(boot);
+  }));
+
+  router.get('/api/pending-count', wrap((req, res) => {
+    const user = req.user as PublicUser;
+    store.expireAll();
+    const formal = context.education ? context.education.pending(user) : 0;
+    let count = store
+      .all<{ userId: string; status: string; formalAttempt?: string }>('training')
+      .filter((s) => s.userId === user.id && (s.status === 'running' || s.status === 'paused') && !s.formalAttempt).length;
+    if (store.can(user, 'teaching.manage')) {
+      count += store.all<{ userId: string; status: string }>('attempts').filter((a) => a.userId === user.id && a.status === 'active').length;
+    }
+    res.json({ formal, count });
+  }));
+
+  return router;
+}
+
+export function settingsRoutes(context: ServerContext): Router {
+  const { store } = context;
+  const router = Router();
+  router.get('/api/settings', teacher, (_req, res) => {
+    res.json(store.appSettings());
+  });
+  router.put('/api/settings', teacher, wrap((req, res) => {
+    const before: AppSettings = store.appSettings();
+    const saved = store.saveSettings(req.body, req.user);
+    if (JSON.stringify(before.core) !== JSON.stringify(saved.core)) context.device?.reconcile?.('核心范围已改变');
+    res.json(saved);
+  }));
+  return router;
+}
