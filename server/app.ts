@@ -146,15 +146,34 @@ export function createApplication(options: ApplicationOptions = {}): Application
   });
 
   // Routes, in their fixed order.
+  // 1-2: status, setup, login, logout.
   app.use(statusRoutes(context));
   app.use(publicAccountRoutes(context));
+  // 3: the login gate for every later API path.
   app.use('/api', auth);
+  // 4: model layout.
+  app.use(modelLayout.mount());
+  // 5: education.
+  // 6: course editor.
+  // 7: pending count, bootstrap.
   app.use(bootRoutes(context));
+  // 8-13: resource packs, downloads, busy gate, point content, courses.
+  // 14: older question bank and self-tests.
+  // 15: training.
+  // 16: records.
+  // 17: device.
+  // 18: settings.
   app.use(settingsRoutes(context));
+  // 19: users and roles.
   app.use(accountRoutes(context));
+  // 20: readiness, upload.
+  // 21: backup and restore.
 
+  // 22: stored media.
   app.use('/media', auth, express.static(path.join(dataDir, 'media'), { dotfiles: 'deny', index: false }));
 
+  // 23: resource-pack files.
+  // 24-25: the page.
   const dist = path.join(root, 'dist');
   app.use(express.static(dist, { dotfiles: 'deny', index: false }));
   app.get('/', (_req, res) => {
@@ -163,6 +182,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     res.sendFile(entry);
   });
 
+  // 26: the one error handler.
   app.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
     if (res.headersSent) return next(error);
     const err = error as { status?: unknown; statusCode?: unknown; type?: unknown; name?: string; message?: string };
