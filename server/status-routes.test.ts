@@ -10,7 +10,10 @@ describe('settings', () => {
     server = await startTestServer();
     cookie = await server.login('teacher');
     reconciled = [];
-    server.handle.context.device = { status: () => ({ connected: false, log: [{ at: 1 }] }), reconcile: (reason) => reconciled.push(reason) };
+    server.handle.context.device = {
+      status: () => ({ state: 'disconnected' }) as never,
+      reconcile: (reason?: string) => void reconciled.push(String(reason)),
+    };
   });
   after(() => server.close());
   const save = async (change: Record<string, unknown>) => {
@@ -76,7 +79,7 @@ describe('bootstrap and pending counts', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer();
-    server.handle.context.device = { status: () => ({ connected: false, ready: false, log: [{ message: 'x' }] }) };
+    server.handle.context.device = { status: () => ({ state: 'disconnected', ready: false }) as never, reconcile: () => {} };
   });
   after(() => server.close());
 
@@ -84,7 +87,7 @@ describe('bootstrap and pending counts', () => {
     const cookie = await server.login('student');
     const boot = (await server.request('GET', '/api/bootstrap', { cookie })).body;
     assert.deepEqual(Object.keys(boot.settings).sort(), ['core', 'scopeName', 'scopeReviewed']);
-    assert.deepEqual(boot.device, { connected: false, ready: false });
+    assert.deepEqual(boot.device, { state: 'disconnected', ready: false });
     assert.equal(boot.catalog.length, 60);
     assert.equal(boot.user.username, 'student');
     assert.deepEqual(boot.lessons.map((l: any) => l.id), ['start']);

@@ -43,11 +43,7 @@ export function bootRoutes(context: ServerContext): Router {
     const lessonIds = ids(lessons);
     const helpIds = ids(helpLessons);
     const staff = store.can(user, 'teaching.manage');
-    let device: Record<string, unknown> | null = null;
-    if (context.device) {
-      const { log: _log, ...status } = context.device.status();
-      device = status;
-    }
+    const device = context.device ? context.device.status() : null;
     const boot: BootRecord = {
       user,
       catalog,
@@ -59,7 +55,7 @@ export function bootRoutes(context: ServerContext): Router {
       helpProgress: own.filter((p) => helpIds.has(p.lessonId)),
       chapters,
       progress: own.filter((p) => lessonIds.has(p.lessonId)),
-      device: device as Record<string, unknown>,
+      device: device as unknown as Record<string, unknown>,
     };
     res.json(boot);
   }));

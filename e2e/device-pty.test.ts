@@ -1,0 +1,93 @@
+// The manikin over a real pseudo-terminal pair: connect, automatic acceptance, a light command
+// read on the far end, loss of the line, and the reconnect after a restart on the same data.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { AcceptanceView, DeviceInfo } from '../types/device.ts';
+import { makeRoot, startTestServer, tempDir, type TestServer } from '../server/test-support.ts';
+import { ensureSerialTools, openManikin, type PtyPair, ptyPair, ptyPortClass } from './device-pty-pair.ts';
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 300)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('manikin on a pseudo-terminal', () => {
+  let dir: string;
+  let pair: PtyPair;
+  let server: TestServer | null = null;
+  const root = makeRoot();
+  const dataDir = tempDir('vesmora-pty-data-');
+
+  before(async () => {
+    ensureSerialTools();
+    dir = tempDir('vesmora-pty-');
+    pair = ptyPair(dir);
+    await pair.start();
+  });
+  after(async () => {
+    await server?.close();
+    await pair.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const boot = () => startTestServer({ root, dataDir, PortClass: ptyPortClass(pair.device) });
+
+  test('accept, light, lose the line, reopen after a restart', async () => {
+    server = await boot();
+    let teacher = await server.login('teacher');
+    const api = async (method: string, path: string, body?: unknown) => {
+      const answer = await server!.request(method, path, { cookie: teacher, body });
+      assert.ok(answer.status < 300, `${method} ${path}: ${answer.status} ${answer.text}`);
+      return answer.body;
+    };
+
+    const listed = (await api('GET', '/api/device/ports')) as Array<{ path: string }>;
+    assert.ok(listed.some((p) => p.path === pair.device));
+    const manikin = await openManikin(pair.manikin);
+    const opened = (await api('POST', '/api/device/connect', { path: pair.device })) as DeviceInfo;
+    assert.equal(opened.state, 'connected');
+
+    let view = (await api('POST', '/api/device/acceptance/start', { resume: true, auto: true })) as AcceptanceView;
+    assert.equal(view.scope.length, 52);
+    while (view.pending) {
+      const count = view.results.length;
+      await manikin.write(view.pending.code);
+      view = await eventually(() => api('GET', '/api/device/acceptance') as Promise<AcceptanceView>, (v) => v.results.length > count, 'capture');
+    }
+    assert.deepEqual(view.counts, { passed: 52, failed: 0, untested: 0, total: 52 });
+    await api('POST', '/api/device/acceptance/complete', {});
+    const ready = (await api('GET', '/api/device')) as DeviceInfo;
+    assert.equal(ready.ready, true);
+    assert.ok(ready.lastRecognizedAt !== null);
+
+    const settings = await api('GET', '/api/settings');
+    await api('PUT', '/api/settings', { ...settings, lightOn: 'L{mCode}\r\n', lightEncoding: 'ascii' });
+    assert.deepEqual(await api('POST', '/api/device/light', { pointId: 'T24', on: true }), { sent: true });
+    await eventually(async () => manikin.received(), (b) => b.length >= 8, 'light bytes');
+    assert.equal(manikin.received().toString('hex'), Buffer.from('LM1023\r\n', 'latin1').toString('hex'));
+
+    await manikin.close();
+    await pair.kill();
+    const lost = await eventually(() => api('GET', '/api/device') as Promise<DeviceInfo>, (d) => d.state !== 'connected', 'loss of the line');
+    assert.equal(lost.state, 'disconnected');
+    assert.equal(lost.ready, false);
+    assert.equal(lost.path, pair.device);
+
+    await server.close();
+    server = null;
+    await pair.start();
+    server = await boot();
+    teacher = await server.login('teacher');
+    const back = await eventually(() => api('GET', '/api/device') as Promise<DeviceInfo>, (d) => d.state === 'connected', 'reopen at start');
+    assert.equal(back.path, pair.device);
+    assert.equal(back.ready, true);
+    assert.equal(back.connectionMessage, '已连接上次配置，检测记录自动保留');
+    assert.ok(back.logs!.some((l) => l.kind === 'connected'));
+  });
+});
