@@ -1,0 +1,81 @@
+// Which component each page key shows, with the props the shell hands to it.
+import { lazy, type ReactNode } from 'react';
+import type { ScreenBoot } from '../../types/screens.ts';
+import { EmptyState } from './empty-state.tsx';
+import {
+  canManageTeaching,
+  isStudentUser,
+  menuLabel,
+  openLesson,
+  openSelfTest,
+  openTraining,
+  showPage,
+  type PageKey,
+  type ShellNav,
+} from './navigation.ts';
+
+const StaffDashboard = lazy(() => import('./staff-dashboard.tsx'));
+const StudentDashboard = lazy(() => import('./student-dashboard.tsx'));
+const RecordsPage = lazy(() => import('./records-page.tsx'));
+const StudentDevicePage = lazy(() => import('./student-device-page.tsx'));
+
+/** What the shell offers the pages. */
+export interface PageContext {
+  boot: ScreenBoot;
+  nav: ShellNav;
+  notify: (text: string) => void;
+  refresh: () => Promise<void>;
+  /** A menu entry's page change, through the leave guard. */
+  navigate: (key: PageKey) => void;
+  /**
+   * Any other page change (openPoint, openTraining, openSelfTest, openLesson, ... of navigation.ts),
+   * through the same gate: refused while a page blocks leaving, else through the leave guard.
+   */
+  changePage: (update: (nav: ShellNav) => ShellNav) => void;
+  /** Set by a page that must not be left now (a request running, answers not yet saved). */
+  onLeaveBlocked: (blocked: boolean) => void;
+}
+
+/** A page that is not part of this build yet: said plainly, with nothing to press. */
+function NotYetAvailable({ title }: { title: string }) {
+  return (
+    <div className="page">
+      <EmptyState title={title} text="该功能尚未开放，完成后将在此处提供。" />
+    </div>
+  );
+}
+
+export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
+  const { boot, notify, changePage } = ctx;
+  const user = boot.user;
+  switch (key) {
+    case 'home':
+      return isStudentUser(user) ? (
+        <StudentDashboard
+          boot={boot}
+          go={(target) => changePage((nav) => showPage(nav, target))}
+          openLesson={(id) => changePage((nav) => openLesson(nav, id))}
+        />
+      ) : (
+        <StaffDashboard boot={boot} go={ctx.navigate} />
+      );
+    case 'records':
+      return (
+        <RecordsPage
+          boot={boot}
+          notify={notify}
+          openExam={(id) => changePage((nav) => openSelfTest(nav, id))}
+          openTraining={(id) => changePage((nav) => openTraining(nav, id))}
+        />
+      );
+    case 'device':
+      return canManageTeaching(user) ? <NotYetAvailable title="设备连接与设置" /> : <StudentDevicePage boot={boot} />;
+    case 'legacyExam':
+      return <NotYetAvailable title="课后练习" />;
+    default: {
+      const label = menuLabel(user, key);
+      return label ? <NotYetAvailable title={label} /> : null;
+    }
+  }
+}
+
