@@ -1,4 +1,5 @@
 // Helpers for tests: a small application folder, a tiny body model file, a server on loopback.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -199,4 +200,69 @@ export function cookieOf(answer: Answer): string {
   const session = set.find((c) => c.startsWith('rz_session='));
   if (!session) throw new Error('no session cookie');
   return session.split(';')[0];
+}
+
+/** A small PNG body: the eight signature bytes followed by the seed text. */
+export function fixturePng(seed = 'png'): Buffer {
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(seed)]);
+}
+
+/** A small MP4 body: a box size, `ftyp` and the seed text. */
+export function fixtureMp4(seed = 'mp4'): Buffer {
+  return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from(seed)]);
+}
+
+export interface PackFixtureAsset {
+  kind: string;
+  body: Buffer;
+  [field: string]: unknown;
+}
+
+export interface PackFixture {
+  folder: string;
+  manifest: any;
+  /** File addresses by point, in manifest order. */
+  addresses: string[][];
+}
+
+/**
+ * Writes a resource pack folder: each body as `<sha256>.<ext>` (`mp4` for needling videos, else
+ * `png`) and a manifest listing them. Extra asset fields override the generated ones.
+ */
+export function writePackFolder(
+  folder: string,
+  id: string,
+  points: Array<{ id: string; assets: PackFixtureAsset[] }>,
+  fields: Record<string, unknown> = {},
+): PackFixture {
+  fs.mkdirSync(folder, { recursive: true });
+  const addresses: string[][] = [];
+  const manifest = {
+    schema: 1,
+    id,
+    title: `测试资源包${id}`,
+    version: '1.0.0',
+    ...fields,
+    points: points.map((point) => {
+      const files: string[] = [];
+      addresses.push(files);
+      return {
+        id: point.id,
+        assets: point.assets.map(({ kind, body, ...extra }, i) => {
+          const sha256 = createHash('sha256').update(body).digest('hex');
+          const ext = kind === 'needlingVideo' ? 'mp4' : 'png';
+          fs.writeFileSync(path.join(folder, `${sha256}.${ext}`), body);
+          const file = `/resources/${id}/${sha256}.${ext}`;
+          files.push(file);
+          return { kind, file, sha256, title: `图${i + 1}`, source: '测试来源', license: '', original: `原图${i + 1}.${ext}`, bytes: body.length, ...extra };
+        }),
+      };
+    }),
+  };
+  writePackManifest(folder, manifest);
+  return { folder, manifest, addresses };
+}
+
+export function writePackManifest(folder: string, manifest: unknown): void {
+  fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(manifest, null, 2));
 }
