@@ -78,6 +78,41 @@ describe('acceptance rounds', () => {
     assert.deepEqual(view.counts, { passed: 1, failed: 1, untested: 1, total: 3 });
   });
 
+  test('timing edges: the bounce window, manual probes and the probe lifetime', async () => {
+    const { device, send } = await connected();
+    // a repeat of the code just passed, `gap` ms after the pass, while the next probe waits
+    const repeats = [
+      { name: 'automatic, 749 ms: a bounce', auto: true, gap: BOUNCE_WINDOW - 1, recorded: false },
+      { name: 'automatic, 750 ms: a failure of the next probe', auto: true, gap: BOUNCE_WINDOW, recorded: true },
+      { name: 'manual probe, 1 ms: no bounce window', auto: false, gap: 1, recorded: true },
+    ];
+    for (const c of repeats) {
+      device.acceptance.begin(fx.teacher, false, c.auto);
+      if (!c.auto) device.acceptance.arm(fx.teacher, P1, false);
+      await send(P1);
+      if (!c.auto) device.acceptance.arm(fx.teacher, P2, false);
+      fx.clock.advance(c.gap - 1);
+      await send(P1);
+      const view = device.acceptance.view();
+      assert.equal(view.results.length, c.recorded ? 2 : 1, c.name);
+      assert.equal(view.pending?.code ?? null, c.recorded ? null : P2, `${c.name}: probe`);
+      if (c.recorded) assert.deepEqual([view.results[1].expected.code, view.results[1].passed], [P2, false], c.name);
+    }
+    // a frame `age` ms after arming
+    const ages = [
+      { age: PROBE_LIFETIME - 1, recorded: true },
+      { age: PROBE_LIFETIME, recorded: false },
+    ];
+    for (const c of ages) {
+      device.acceptance.begin(fx.teacher, false, false);
+      device.acceptance.arm(fx.teacher, P1, false);
+      fx.clock.advance(c.age - 1);
+      await send(P1);
+      assert.equal(device.acceptance.report().results.length, c.recorded ? 1 : 0, `frame at ${c.age} ms`);
+      assert.equal(device.acceptance.view().pending, null, `frame at ${c.age} ms: no probe left`);
+    }
+  });
+
   test('frames within one chunk answer only the probe that waited when the chunk arrived', async () => {
     const { device, send } = await connected();
     device.acceptance.begin(fx.teacher, true, true);

@@ -276,9 +276,18 @@ describe('queue, ports and received data', () => {
   test('the queue survives failures and library errors keep their message', async () => {
     const ports = mockPorts([PORT_A, { path: '/dev/ttyGone' }]);
     const device = new Device(fx.store, ports.PortClass);
-    await assert.rejects(device.connect('/dev/ttyNope'), { message: '所选串口当前不存在' });
-    await assert.rejects(device.connect(''), { message: '请选择串口' });
-    await assert.rejects(device.connect('x'.repeat(200)), { message: '请选择串口' });
+    // only non-text and 200 characters or more fail the path check; any other text must be listed
+    const paths: Array<[unknown, string]> = [
+      ['/dev/ttyNope', '所选串口当前不存在'],
+      ['', '所选串口当前不存在'],
+      ['x'.repeat(199), '所选串口当前不存在'],
+      ['x'.repeat(200), '请选择串口'],
+      [42, '请选择串口'],
+      [null, '请选择串口'],
+    ];
+    for (const [path, message] of paths) {
+      await assert.rejects(device.connect(path), (e: unknown) => e instanceof AppError && e.status === 400 && e.message === message, String(path));
+    }
     // listed but unknown to the binding: the library refuses to open it
     ports.relist([PORT_A, { path: '/dev/ttyGone' }]);
     MockBinding.reset();
@@ -300,6 +309,17 @@ describe('queue, ports and received data', () => {
     await assert.rejects(device.list(), { message: 'udevadm: command not found' });
     await assert.rejects(device.connect('/dev/ttyA'), { message: 'udevadm: command not found' });
     await device.restoreConnection();
+
+    // with a saved identity the restore lists the ports; that failure only reaches the log
+    const ports = mockPorts([PORT_A]);
+    const first = new Device(fx.store, ports.PortClass);
+    await first.connect('/dev/ttyA');
+    await first.shutdown();
+    const { device: restarted } = fx.reopen(Broken as unknown as PortClassLike);
+    await restarted.restoreConnection();
+    assert.equal(restarted.state, 'disconnected');
+    const { at: _at, ...entry } = restarted.info(true).logs![0];
+    assert.deepEqual(entry, { kind: 'error', message: '自动连接未成功：udevadm: command not found' });
   });
 
   test('late events of a superseded port are ignored', async () => {

@@ -209,7 +209,7 @@ export class Device extends EventEmitter implements AcceptanceHost {
 
   private async openPort(path: unknown): Promise<DeviceInfo> {
     ensure(!this.closed, CLOSED);
-    ensure(typeof path === 'string' && path !== '' && path.length < 200, '请选择串口');
+    ensure(typeof path === 'string' && path.length < 200, '请选择串口');
     const entry = (await this.list()).find((p) => p.path === path);
     ensure(entry, '所选串口当前不存在');
     ensure(!this.closed, CLOSED);
