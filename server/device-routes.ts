@@ -40,24 +40,24 @@ export function deviceRoutes({ device }: { device: Device }): Router {
   }));
   router.post('/api/device/acceptance/start', teacher, wrap((req, res) => {
     const body = bodyOf(req);
-    res.json(acceptance.begin(userOf(req), body.resume === true, body.auto === true));
+    res.json(device.beginAcceptance(userOf(req), body.resume === true, body.auto === true));
   }));
   router.post('/api/device/acceptance/arm', teacher, wrap((req, res) => {
     const body = bodyOf(req);
     res.json(acceptance.arm(userOf(req), body.code, body.auto === true));
   }));
   router.post('/api/device/acceptance/cancel', teacher, wrap((_req, res) => {
-    res.json(acceptance.cancel());
+    res.json(device.cancelProbe());
   }));
   router.post('/api/device/acceptance/skip', teacher, wrap((req, res) => {
-    res.json(acceptance.skip(userOf(req)));
+    res.json(device.skipProbe(userOf(req)));
   }));
   router.post('/api/device/acceptance/complete', teacher, wrap((req, res) => {
     const body = bodyOf(req);
-    res.json(acceptance.complete(userOf(req), body.mode, body.confirm));
+    res.json(device.completeAcceptance(userOf(req), body.mode, body.confirm));
   }));
   router.post('/api/device/acceptance/reset', teacher, wrap((req, res) => {
-    res.json(acceptance.reset(userOf(req)));
+    res.json(device.resetAcceptance(userOf(req)));
   }));
   router.get('/api/device/acceptance/export', teacher, wrap((_req, res) => {
     res.attachment('设备验收报告.json');

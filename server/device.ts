@@ -424,9 +424,35 @@ export class Device extends EventEmitter implements AcceptanceHost {
     });
   }
 
+  // ---- acceptance test ----
+
+  beginAcceptance(user: Actor, resume: boolean, auto: boolean) {
+    return this.acceptance.begin(user, resume, auto);
+  }
+
+  skipProbe(user: { id: string }) {
+    return this.acceptance.skip(user);
+  }
+
+  cancelProbe() {
+    return this.acceptance.cancel();
+  }
+
+  completeAcceptance(user: Actor, mode: unknown, confirm: unknown) {
+    return this.acceptance.complete(user, mode, confirm);
+  }
+
+  resetAcceptance(user: { id: string }) {
+    return this.acceptance.reset(user);
+  }
+
   /** Carries the acceptance over after a change elsewhere (the core list, for example). */
-  reconcile(reason?: string): void {
+  reconcileAcceptance(reason?: string): void {
     this.acceptance.reconcile(reason);
+  }
+
+  reconcile(reason?: string): void {
+    this.reconcileAcceptance(reason);
   }
 
   invalidate(reason: string): void {
