@@ -166,7 +166,80 @@ describe('maintenance', () => {
   });
 });
 
+describe('gates and errors', () => {
+  it('answers 409 while the downloader is busy, after the login gate and before the route guard', async () => {
+    const server = await startTestServer();
+    try {
+      server.handle.context.downloads = { busy: () => true, close: async () => {} };
+      const student = await server.login('student');
+      for (const url of ['/api/restore', '/api/resource-packs/install', '/api/resource-packs/p1/append']) {
+        const answer = await server.request('POST', url, { cookie: student, body: {} });
+        assert.deepEqual([answer.status, answer.body], [409, { error: '教学资源正在处理，请等待完成或先暂停' }], url);
+        assert.equal((await server.request('POST', url, { body: {} })).status, 401);
+      }
+      server.handle.context.downloads = undefined;
+      const refused = await server.request('POST', '/api/resource-packs/install', { cookie: student, body: {} });
+      assert.equal(refused.status, 403);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a broken upload form with 400 and an oversized JSON body with 413', async () => {
+    const server = await startTestServer();
+    try {
+      const cookie = await server.login('teacher');
+      const broken = await server.request('POST', '/api/upload', {
+        cookie,
+        headers: { 'Content-Type': 'multipart/form-data; boundary=xyz' },
+        raw: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\npartial',
+      });
+      assert.equal(broken.status, 400);
+      assert.equal(typeof broken.body.error, 'string');
+      const huge = await server.request('POST', '/api/login', {
+        headers: { 'Content-Type': 'application/json' },
+        raw: Buffer.alloc(150 * 1024 * 1024 + 10, 0x20),
+      });
+      assert.equal(huge.status, 413);
+      assert.equal(typeof huge.body.error, 'string');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers an error with an empty message as 服务错误', async () => {
+    const server = await startTestServer();
+    try {
+      server.handle.app.get('/boom', () => {
+        throw new Error('');
+      });
+      // The new route lands after the error handler: move it in front of the handler.
+      const stack = (server.handle.app as any).router.stack;
+      const route = stack.pop();
+      stack.splice(stack.length - 1, 0, route);
+      const answer = await server.request('GET', '/boom');
+      assert.deepEqual([answer.status, answer.body], [500, { error: '服务错误' }]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('building the application', () => {
+  it('serves the page from an application folder under a dot-folder', async () => {
+    const parent = tempDir();
+    const root = path.join(parent, '.app');
+    fs.renameSync(makeRoot({ dist: true }), root);
+    const server = await startTestServer({ root });
+    try {
+      const answer = await server.request('GET', '/');
+      assert.equal(answer.status, 200);
+      assert.match(answer.text, /lang="zh-CN"/);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('fails without the body model file', () => {
     assert.throws(() => createApplication({ root: makeRoot({ glb: null }), dataDir: tempDir(), developmentPassword: 'secret-123' }), /人体模型/);
   });

@@ -5,12 +5,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { accountRoutes, publicAccountRoutes } from './account-routes.ts';
+import { contentAdminRoutes, contentRoutes } from './content-routes.ts';
 import { AppError, type Clock, systemClock } from './core.ts';
+import { Device, type PortClassLike } from './device.ts';
+import { deviceRoutes } from './device-routes.ts';
+import { Education } from './education.ts';
+import { mountEducation } from './education-routes.ts';
 import { auth } from './guards.ts';
+import { legacyBankRoutes, validateQuestion } from './legacy-bank.ts';
 import { createModelLayout } from './model-layout.ts';
+import { recordsRoutes } from './records.ts';
+import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './resource-packs-routes.ts';
 import { readSessionToken, type SessionBook } from './sessions.ts';
 import { bootRoutes, settingsRoutes, statusRoutes } from './status-routes.ts';
 import { Store } from './store.ts';
+import { trainingRoutes } from './training-routes.ts';
+import { Training, trainingDeviceLink } from './training.ts';
 
 export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; frame-ancestors 'none'";
@@ -23,7 +33,7 @@ export interface ApplicationOptions {
   root?: string;
   dataDir?: string;
   clock?: Clock;
-  PortClass?: unknown;
+  PortClass?: PortClassLike;
   resourcePlan?: unknown;
   production?: boolean;
   developmentPassword?: string;
@@ -35,16 +45,14 @@ export interface ServerContext {
   clock: Clock;
   sessions: SessionBook;
   modelLayout: ReturnType<typeof createModelLayout>;
-  device?: {
-    status(): Record<string, unknown>;
-    reconcile?(reason: string): unknown;
-  };
+  device?: Pick<Device, 'status' | 'reconcile'> & Partial<Device>;
   education?: {
     pending(user: { id: string }): number;
     expire(): void;
     hasActiveAttempts(): boolean;
   };
   downloads?: { busy(): boolean; close(): Promise<void> };
+  training: Training;
 }
 
 export interface ApplicationHandle {
@@ -72,14 +80,41 @@ export function createApplication(options: ApplicationOptions = {}): Application
     throw error;
   }
 
+  // 2. The device on the store and the port class.
+  let device: Device;
+  try {
+    device = new Device(store, options.PortClass);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
 
-  const context: ServerContext = { store, clock, sessions: { sessions: new Map(), failures: new Map() }, modelLayout };
+  const context: ServerContext = {
+    store,
+    clock,
+    sessions: { sessions: new Map(), failures: new Map() },
+    modelLayout,
+    device,
+    training: new Training(store, { device: trainingDeviceLink(device) }),
+  };
+  // 4. The education service on the store and the device.
+  const education = new Education(store, device, {
+    training: context.training,
+    validateLegacyQuestion: validateQuestion,
+  });
+  context.education = education;
   let maintenance = false;
   let activeRequests = 0;
 
+  // 6-7. Serial data and the reconnect only outside maintenance; a failed reconnect is logged by the device.
+  device.accessAllowed = () => !maintenance;
+  void device.restoreConnection();
+
+  // 8. The media folder.
   fs.mkdirSync(path.join(dataDir, 'media'), { recursive: true });
 
   // 1. Host check.
@@ -154,32 +189,51 @@ export function createApplication(options: ApplicationOptions = {}): Application
   // 4: model layout.
   app.use(modelLayout.mount());
   // 5: education.
+  app.use(mountEducation(education));
   // 6: course editor.
   // 7: pending count, bootstrap.
   app.use(bootRoutes(context));
-  // 8-13: resource packs, downloads, busy gate, point content, courses.
+  // 8: resource pack list.
+  app.use(resourcePackListRoutes(context));
+  // 9: downloads.
+  // 10: the busy gate, before the routes' own guards.
+  app.post(['/api/restore', '/api/resource-packs/install', '/api/resource-packs/:id/append'], (_req, res, next) => {
+    if (context.downloads?.busy()) return void res.status(409).json({ error: '教学资源正在处理，请等待完成或先暂停' });
+    next();
+  });
+  // 11: resource pack install and append.
+  app.use(resourcePackRoutes(context));
+  // 12: point content.
+  app.use(contentRoutes(context));
+  // 13: courses.
   // 14: older question bank and self-tests.
+  app.use(legacyBankRoutes(context));
   // 15: training.
+  app.use(trainingRoutes(context));
   // 16: records.
+  app.use(recordsRoutes(context));
   // 17: device.
+  app.use(deviceRoutes({ device }));
   // 18: settings.
   app.use(settingsRoutes(context));
   // 19: users and roles.
   app.use(accountRoutes(context));
   // 20: readiness, upload.
+  app.use(contentAdminRoutes(context));
   // 21: backup and restore.
 
   // 22: stored media.
   app.use('/media', auth, express.static(path.join(dataDir, 'media'), { dotfiles: 'deny', index: false }));
 
   // 23: resource-pack files.
+  app.use(resourceFileRoutes(context));
   // 24-25: the page.
   const dist = path.join(root, 'dist');
   app.use(express.static(dist, { dotfiles: 'deny', index: false }));
   app.get('/', (_req, res) => {
     const entry = path.join(dist, 'index.html');
     if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
-    res.sendFile(entry);
+    res.sendFile('index.html', { root: dist });
   });
 
   // 26: the one error handler.
@@ -190,6 +244,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     if (error instanceof AppError) status = error.status;
     else if (typeof err.type === 'string' && typeof err.status === 'number') status = err.status;
     else if (err?.name === 'MulterError') status = 400;
+    else if (typeof err?.status === 'number' && err.status >= 400 && err.status < 500) status = err.status;
     res.status(status).json({ error: (err && err.message) || '服务错误' });
   });
 
@@ -229,6 +284,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     async close() {
       clearInterval(timer);
       if (context.downloads) await context.downloads.close();
+      await device.shutdown();
       store.close();
     },
   };

@@ -39,8 +39,8 @@ export function readBodyModel(root: string): BodyModelFile {
   }
   const modelHash = createHash('sha256').update(bytes).digest('hex');
   const names = (json.nodes ?? [])
-    .filter((node) => node.mesh !== undefined && node.name !== SKIN_MESH)
-    .map((node) => String(node.name ?? ''));
+    .filter((node) => node.mesh !== undefined && typeof node.name === 'string' && node.name !== SKIN_MESH)
+    .map((node) => node.name as string);
   return { file, modelHash, names };
 }
 

@@ -143,7 +143,7 @@ export class Store {
   own<T extends { userId?: string }>(table: string, id: string, user: PublicUser | null | undefined): T {
     const doc = this.get<T>(table, id);
     ensure(doc, '记录不存在', 404);
-    ensure(doc.userId === user?.id || this.can(user, 'teaching.manage'), '无权访问此记录', 403);
+    ensure((user && doc.userId === user.id) || this.can(user, 'teaching.manage'), '无权访问此记录', 403);
     return doc;
   }
 
@@ -169,7 +169,7 @@ export class Store {
         const settings: AppSettings = {
           core: [...this.seed.core],
           scopeReviewed: Boolean(scope?.reviewed),
-          scopeName: scope?.name ?? `头颈躯干${this.seed.core.length}穴候选`,
+          scopeName: scope?.name || `头颈躯干${this.seed.core.length}穴候选`,
           ...(scope?.version !== undefined ? { coreScopeVersion: scope.version } : {}),
           protocolVerified: false,
           protocolNote: '',
@@ -481,8 +481,17 @@ export class Store {
 
   /** Grades every expired self-test attempt. */
   expireAll(): void {
-    const expired = this.all<LegacyAttempt>('attempts').filter((a) => this.isExpired(a));
+    const expired = this.openAttempts<LegacyAttempt>().filter((a) => this.isExpired(a));
     if (expired.length) this.transaction(() => expired.forEach((a) => this.finishExam(a)));
+  }
+
+  /**
+   * The active attempts in table order. Only rows whose text holds the JSON string "active" (every
+   * active attempt's does; texts inside strings are escaped) are parsed, then the status decides.
+   */
+  openAttempts<T extends { status: string }>(): T[] {
+    const rows = this.db.prepare(`SELECT data FROM attempts WHERE instr(data, '"active"') > 0 ORDER BY rowid`).all() as Array<{ data: string }>;
+    return rows.map((row) => JSON.parse(row.data) as T).filter((a) => a.status === 'active');
   }
 
   // ---- settings ----

@@ -3,9 +3,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RequestHandler } from 'express';
 import multer from 'multer';
 import type { UploadedFile } from '../types/content.ts';
-import { ensure, uid } from './core.ts';
+import { AppError, ensure, uid } from './core.ts';
 
 export const UPLOAD_LIMIT = 60 * 1024 * 1024;
 
@@ -34,12 +35,23 @@ export const UPLOAD_TEXT = {
   content: '文件内容与扩展名不符',
 } as const;
 
-/** The upload parser: one file in the field `file`, at most 60 MiB, held in memory. */
-export const uploadParser = multer({
+const multipart = multer({
   storage: multer.memoryStorage(),
   defParamCharset: 'utf8',
   limits: { fileSize: UPLOAD_LIMIT, files: 1 },
 }).single('file');
+
+/**
+ * The upload parser: one file in the field `file`, at most 60 MiB, held in memory. Every failure
+ * of the form parser (a limit, or a broken form body) is the upload parser's: 400.
+ */
+export const uploadParser: RequestHandler = (req, res, next) => {
+  multipart(req, res, (error?: unknown) => {
+    if (!error) return next();
+    const message = error instanceof Error ? error.message : String(error);
+    next(error instanceof Error && error.name === 'MulterError' ? error : new AppError(message, 400));
+  });
+};
 
 /** The stored ending of an uploaded name: its extension lower-cased, `jpeg` taken as `jpg`. */
 export function uploadEnding(name: string): string {
