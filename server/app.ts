@@ -263,7 +263,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     if (maintenance) throw new AppError('维护已开始', 409);
     if (activeRequests !== 0 || context.downloads?.busy()) throw new AppError('后台操作尚未结束，请稍后重试', 409);
     const training = store.all<{ status: string }>('training').some((s) => s.status === 'running' || s.status === 'paused');
-    const legacy = store.all<{ status: string }>('attempts').some((a) => a.status === 'active');
+    const legacy = store.openAttempts().length > 0;
     if (training || legacy || context.education?.hasActiveAttempts()) {
       throw new AppError('请先结束训练或考试，再安装更新', 409);
     }

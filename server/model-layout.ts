@@ -141,9 +141,17 @@ export function createModelLayout(store: Store, root: string) {
 
   const validate = (value: unknown) => validateLayout(value, store.points, names);
 
-  /** The catalogue with the applied layout's positions put into its anchors. */
+  // The served catalogue of one state revision; shared by every caller, so never changed in place.
+  let served: { revision: number; points: CatalogPoint[] } | null = null;
+
+  /** The catalogue with the applied layout's positions put into its anchors (read-only). */
   function catalog(): CatalogPoint[] {
-    const moved = read().applied.points;
+    const state = read();
+    if (served?.revision !== state.revision) served = { revision: state.revision, points: moveAnchors(state.applied.points) };
+    return served.points;
+  }
+
+  function moveAnchors(moved: ModelLayoutState['applied']['points']): CatalogPoint[] {
     const points = clone(store.catalog);
     if (!moved.length) return points;
     const byKey = new Map(moved.map((p) => [`${p.id}\u0000${p.index}`, p]));

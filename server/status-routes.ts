@@ -68,7 +68,7 @@ export function bootRoutes(context: ServerContext): Router {
       .all<{ userId: string; status: string; formalAttempt?: string }>('training')
       .filter((s) => s.userId === user.id && (s.status === 'running' || s.status === 'paused') && !s.formalAttempt).length;
     if (store.can(user, 'teaching.manage')) {
-      count += store.all<{ userId: string; status: string }>('attempts').filter((a) => a.userId === user.id && a.status === 'active').length;
+      count += store.openAttempts<{ userId: string; status: string }>().filter((a) => a.userId === user.id).length;
     }
     res.json({ formal, count });
   }));

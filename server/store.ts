@@ -51,6 +51,7 @@ export class Store {
   readonly db: Database.Database;
   readonly atlas = new Map<string, unknown>();
   private readonly stmts: Map<string, { get: Database.Statement; all: Database.Statement; put: Database.Statement }>;
+  private readonly revisionOf: Database.Statement;
 
   constructor(dir: string, assetRoot: string, clock: Clock = systemClock, production = false, developmentPassword?: string) {
     this.dir = dir;
@@ -79,6 +80,7 @@ export class Store {
           put: this.db.prepare(`INSERT INTO "${name}" (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`),
         });
       }
+      this.revisionOf = this.db.prepare(`SELECT json_extract(data, '$.revision') AS revision FROM training WHERE id = ?`);
       this.open();
     } catch (error) {
       this.db.close();
@@ -119,8 +121,8 @@ export class Store {
     const statements = this.statements(table);
     const target = value as Record<string, unknown>;
     if (table === 'training') {
-      const stored = this.get<{ revision?: number }>('training', id);
-      target.revision = (typeof stored?.revision === 'number' ? stored.revision : 0) + 1;
+      const row = this.revisionOf.get(id) as { revision: unknown } | undefined;
+      target.revision = (typeof row?.revision === 'number' ? row.revision : 0) + 1;
     }
     const doc = (Object.prototype.hasOwnProperty.call(target, 'id') ? { ...target, id } : { id, ...target }) as T;
     statements.put.run(id, JSON.stringify(doc));

@@ -266,3 +266,22 @@ export function writePackFolder(
 export function writePackManifest(folder: string, manifest: unknown): void {
   fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(manifest, null, 2));
 }
+
+/** A clock a test sets: `advance(ms)` moves it on. */
+export function settableClock(start = 1_700_000_000_000) {
+  let now = start;
+  const clock = () => now;
+  clock.advance = (ms: number) => (now += ms);
+  return clock;
+}
+
+/** Reads until `ok` holds, or fails after `ms` with the last value read. */
+export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 300)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
