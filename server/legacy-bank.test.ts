@@ -214,8 +214,14 @@ describe('question bank and self-tests over HTTP', () => {
     const unpublished = await call(teacher, 'POST', '/api/exams', { ...config, singleCount: 1, chapters: ['头颈定位'] });
     assert.deepEqual(unpublished.body, { error: '请先完成或交卷当前考试' }, 'the open attempt is refused before anything else');
     submitOpen();
-    assert.deepEqual((await call(teacher, 'POST', '/api/exams', { ...config, chapters: ['头颈定位'], multipleCount: 0 })).body, { error: '单选题量不足：可用0道，需要1道' });
+    const onlySingle = { ...config, chapters: ['头颈定位'], multipleCount: 0 };
+    assert.deepEqual((await call(teacher, 'POST', '/api/exams', onlySingle)).body, { error: '单选题量不足：可用0道，需要1道' }, 'unpublished');
     store.put('questions', 'base-s-1', { ...store.get<any>('questions', 'base-s-1'), published: true });
+    const marker = 'question-lifecycle:base-s-1';
+    store.put('settings', marker, { id: marker, state: 'retired' });
+    assert.deepEqual((await call(teacher, 'POST', '/api/exams', onlySingle)).body, { error: '单选题量不足：可用0道，需要1道' }, 'retired');
+    store.delete('settings', marker);
+    assert.equal((await call(teacher, 'POST', '/api/exams', onlySingle)).status, 200, 'published and not retired');
   });
 
   it('runs one timed self-test: hidden answers, versions, explanations, expiry and hand-in', async () => {
@@ -224,7 +230,10 @@ describe('question bank and self-tests over HTTP', () => {
     const exam = created.body;
     assert.deepEqual([exam.status, exam.deadline, exam.submittedAt, exam.config.note, exam.answers], ['active', clock() + 60_000, null, '自带字段', {}]);
     assert.ok(exam.questions.every((q: any) => !('correct' in q) && !('explanation' in q) && typeof q.points === 'number'));
-    assert.deepEqual((await call(teacher, 'POST', '/api/exams', config)).body, { error: '请先完成或交卷当前考试' });
+    for (const body of [config, {}, []]) {
+      const open = await call(teacher, 'POST', '/api/exams', body);
+      assert.deepEqual([open.status, open.body], [409, { error: '请先完成或交卷当前考试' }], `the open attempt comes first: ${JSON.stringify(body)}`);
+    }
 
     const single = exam.questions.find((q: any) => q.type === 'single');
     const multiple = exam.questions.find((q: any) => q.type === 'multiple');

@@ -5,7 +5,7 @@ import type { PublicUser } from '../types/accounts.ts';
 import type { LegacyQuestion } from '../types/catalog.ts';
 import type { AttemptQuestion, AttemptView, ExamConfig, ExamResultItem, LegacyAttempt, QuestionBankFile } from '../types/training.ts';
 import type { ServerContext } from './app.ts';
-import { AppError, clone, ensure, hasOwn, isPlainObject, uid } from './core.ts';
+import { clone, ensure, hasOwn, isPlainObject, uid } from './core.ts';
 import { auth, teacher, wrap } from './guards.ts';
 import { type Store, validChoice } from './store.ts';
 
@@ -286,8 +286,7 @@ export function legacyBankRoutes(context: ServerContext, options: LegacyBankOpti
   }));
 
   router.post('/api/exams', teacher, wrap((req, res) => {
-    if (!isPlainObject(req.body)) throw new AppError(BANK_TEXT.chapters);
-    res.json(bank.createExam(user(req), { ...req.body, purpose: 'practice' }));
+    res.json(bank.createExam(user(req), { ...body(req.body), purpose: 'practice' }));
   }));
   router.get('/api/exams/:id', auth, wrap((req, res) => {
     res.json(bank.getExam(String(req.params.id), user(req)));

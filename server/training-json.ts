@@ -58,10 +58,13 @@ export function writableByRef(session: StoredSession): boolean {
  */
 export function writeStoredSession(out: JsonPieces, session: StoredSession, cache: SnapshotBytes = new Map()): void {
   const snapshots = session.snapshots ?? {};
+  // A reference missing from this session's table writes null here only: another session that
+  // shares the cache may hold that snapshot.
   const bytesOf = (ref: string): Buffer => {
+    if (!hasOwn(snapshots, ref)) return NULL;
     let bytes = cache.get(ref);
     if (bytes === undefined) {
-      bytes = hasOwn(snapshots, ref) ? Buffer.from(JSON.stringify(snapshots[ref]), 'utf8') : NULL;
+      bytes = Buffer.from(JSON.stringify(snapshots[ref]), 'utf8');
       cache.set(ref, bytes);
     }
     return bytes;

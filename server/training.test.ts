@@ -162,6 +162,10 @@ describe('training sessions on screen', () => {
     assert.deepEqual(teacherView.contentSnapshot, published('T01'));
     const finished = await act('student', id, 'finish');
     assert.equal(finished.body.events[0].matched, true, 'the finish answer shows the answers');
+
+    const own = (await start('teacher', { origin: 'screen', mode: 'blind', targets: ['T01'] })).body.id;
+    const mine = await call('teacher', 'POST', `/api/training/${own}/input`, { pointId: 'T01' });
+    assert.deepEqual(Object.keys(mine.body.events[0]), ['id', 'at', 'origin', 'targetId', 'targetIndex'], 'a teacher owner is masked too');
   });
 
   it('hides a formal capture from its owner until the attempt is published, and never deletes it', async () => {
@@ -496,6 +500,17 @@ describe('answer bytes', () => {
       const expected = JSON.stringify(trainingPublic(store, session, viewer ? { id: viewer } : null));
       assert.equal(Buffer.concat(out.done()).toString('utf8'), expected, label);
     }
+    // One answer writes several sessions through one cache (the records export): a reference that one
+    // session lacks must not blank the snapshot of the next.
+    const lacking = { ...base, id: 's2', snapshots: {}, events: [event(1, { contentRef: ref })] } as unknown as StoredSession;
+    const holding = { ...base, id: 's3', events: [event(1, { contentRef: ref })] } as unknown as StoredSession;
+    const shared = new Map<string, Buffer>();
+    const texts = [lacking, holding].map((session) => {
+      const out = new JsonPieces();
+      writeTrainingView(store, out, session, null, shared);
+      return Buffer.concat(out.done()).toString('utf8');
+    });
+    assert.deepEqual(texts, [lacking, holding].map((session) => JSON.stringify(trainingPublic(store, session, null))), 'shared cache');
     const plain = { ...base, events: [event(1, { contentRef: ref })] } as unknown as StoredSession;
     assert.deepEqual(expandSession(plain).events[0].contentSnapshot, published('T01'));
     store.close();
