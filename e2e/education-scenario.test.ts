@@ -4,6 +4,7 @@
 // publication may hold an answer key, a target, a score or a note anywhere inside it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { Device } from '../server/device.ts';
 import { mockPorts } from '../server/device-fixture.ts';
 import { educationServer, type EducationServer, paperBody, sixQuestions } from '../server/education-fixture.ts';
 import { eventually } from '../server/test-support.ts';
@@ -196,5 +197,44 @@ describe('formal examination with a manikin question', () => {
     const late = await env.call('POST', `/api/education/attempts/${attempt.id}/resume-hardware`, env.teacher, { questionId: second.id });
     assert.deepEqual(late.body, { error: '考试已结束' });
     assert.deepEqual([capture(two).status, capture(two).finishedAt], ['finished', env.clock.now]);
+  });
+
+  it('practises a unit on the manikin only while it is ready and binds the session to the device', async () => {
+    const student = await env.newStudent('student-unit');
+    const store = env.server.handle.store;
+    const device = env.server.handle.device as Device;
+    const unitOn = async (pointIds: string[]) =>
+      (await env.ok('POST', '/api/education/units', env.teacher, {
+        title: '模拟人练习', objective: '针刺定位', pointIds, practiceOrigin: 'hardware', studentIds: [student.id], published: true,
+      })).id as string;
+    const practise = (unitId: string) => env.call('POST', `/api/education/units/${unitId}/practice`, student.cookie);
+    const sessions = () => store.all<any>('training').filter((s) => s.userId === student.id);
+
+    const inScope = await unitOn(['T03', 'T04']);
+    const outOfScope = await unitOn(['T03', 'T55']);
+    await env.ok('POST', '/api/device/disconnect', env.teacher);
+    const offline = await practise(inScope);
+    assert.deepEqual([offline.status, offline.body], [409, { error: '请连接设备并完成逐点验收' }]);
+    await env.ok('POST', '/api/device/connect', env.teacher, { path: PORT.path });
+    const outside = await practise(outOfScope);
+    assert.deepEqual([outside.status, outside.body], [409, { error: '目标不在设备验收范围' }]);
+    assert.deepEqual(sessions(), [], 'a refused practice stores no session');
+
+    const view = (await practise(inScope)).body;
+    assert.deepEqual([view.origin, view.mode, view.targets, view.unitId], ['hardware', 'guided', ['T03', 'T04'], inScope]);
+    const stored = store.get<any>('training', view.id);
+    assert.deepEqual(
+      [stored.deviceSignature, stored.acceptanceReportId],
+      [device.signature(), device.acceptance.report().reportId],
+      'the session carries the signature and report it started under',
+    );
+    frame('T03');
+    await eventually(async () => store.get<any>('training', view.id).events.length, (n) => n === 1, 'first contact');
+    await env.ok('POST', `/api/training/${view.id}/action`, student.cookie, { action: 'next' });
+    frame('T09');
+    await eventually(async () => store.get<any>('training', view.id).events.length, (n) => n === 2, 'second contact');
+    await env.ok('POST', `/api/training/${view.id}/action`, student.cookie, { action: 'finish' });
+    const unit = (await env.ok('GET', '/api/education', student.cookie)).units.find((u: any) => u.id === inScope);
+    assert.deepEqual([unit.read, unit.practiced, unit.passed], [false, true, false], 'every target answered once, right or wrong');
   });
 });

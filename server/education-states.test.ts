@@ -65,4 +65,24 @@ describe('attempt states beside the store', () => {
     put(5, 'submitted');
     assert.deepEqual(active(), [], 'the triggers are back');
   });
+
+  it('sees every form of write committed through this connection without starting over', () => {
+    store.db.prepare("DELETE FROM settings WHERE id >= 'edu:attempt:' AND id < 'edu:attempt;'").run();
+    assert.deepEqual(active(), []);
+    const doc = (id: string) => JSON.stringify({ id, status: 'active', deadline: 1, userId: 'u', paperId: 'p' });
+    const sql = (text: string, ...args: unknown[]) => () => store.db.prepare(text).run(...args);
+    const steps: Array<[string, () => unknown, string[]]> = [
+      ['insert or replace', sql('INSERT OR REPLACE INTO settings (id, data) VALUES (?, ?)', 'edu:attempt:7', doc('edu:attempt:7')), ['edu:attempt:7']],
+      ['key moved out of the range', sql("UPDATE settings SET id = 'edu:attempt;7' WHERE id = 'edu:attempt:7'"), []],
+      ['key moved into the range', sql("UPDATE settings SET id = 'edu:attempt:8' WHERE id = 'edu:attempt;7'"), ['edu:attempt:8']],
+      ['status changed inside the text', sql("UPDATE settings SET data = json_set(data, '$.status', 'submitted') WHERE id = 'edu:attempt:8'"), []],
+      ['a commit after a read inside its transaction', () => store.transaction(() => (put(9, 'active'), active())), ['edu:attempt:9']],
+    ];
+    const version = store.db.pragma('data_version', { simple: true });
+    for (const [name, write, expected] of steps) {
+      write();
+      assert.deepEqual(active(), expected, name);
+    }
+    assert.equal(store.db.pragma('data_version', { simple: true }), version, 'no step looked like a commit of another connection');
+  });
 });
