@@ -1,0 +1,104 @@
+// The committed body model, route table and catalogue anchors pass the model checks, and the
+// checks themselves catch broken files.
+
+import assert from 'node:assert/strict';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { before, describe, it } from 'node:test';
+import { readModelFiles, runChecks, type CheckPart, type ModelFiles } from './checks.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+let files: ModelFiles;
+
+before(async () => {
+  files = await readModelFiles(root);
+});
+
+describe('body model files', () => {
+  it('pass every check', async () => {
+    const report = await runChecks(files);
+    assert.deepEqual(report.failures, []);
+    assert.ok(Number(report.figures.skinTriangles) >= 50000 && Number(report.figures.skinTriangles) <= 100000);
+    assert.ok(Number(report.figures.height) > 68 && Number(report.figures.height) < 73.5);
+    assert.equal(report.figures.openOrMisorientedEdges, 0);
+    assert.equal(report.figures.points, 409);
+  });
+
+  // Each case breaks one thing in a copy of the files and names the failure the checks must report.
+  const cases: { name: string; expect: RegExp; parts: CheckPart[]; change: (f: ModelFiles) => ModelFiles }[] = [
+    {
+      name: 'one flipped byte in the model',
+      parts: ['routes'],
+      expect: /路线表的模型哈希与模型文件不符/,
+      change: (f) => {
+        const glb = f.glb.slice();
+        glb[glb.length - 1] ^= 0xff;
+        return { ...f, glb };
+      },
+    },
+    {
+      name: 'a wrong tube fingerprint',
+      parts: ['routes'],
+      expect: /路线表指纹与模型不符：任脉贴合线/,
+      change: (f) => ({
+        ...f,
+        routeTable: { ...f.routeTable, objects: f.routeTable.objects.map((o) => (o.name === '任脉贴合线' ? { ...o, fingerprint: (o.fingerprint + 1) >>> 0 } : o)) },
+      }),
+    },
+    {
+      name: 'an anchor lifted off the skin',
+      parts: ['anchors'],
+      expect: /锚点不在皮肤上：BL1睛明（左）模型/,
+      change: (f) => ({
+        ...f,
+        catalog: f.catalog.map((p) => (p.id === 'BL01'
+          ? { ...p, anchors: p.anchors.map((a, i) => (i === 0 ? { ...a, position: [a.position[0] + a.normal[0] * 0.05, a.position[1] + a.normal[1] * 0.05, a.position[2] + a.normal[2] * 0.05] as [number, number, number] } : a)) }
+          : p)),
+      }),
+    },
+    {
+      name: 'a right anchor on the left side',
+      parts: ['anchors'],
+      expect: /右侧锚点不在 −x：ST36足三里（右）模型/,
+      change: (f) => ({
+        ...f,
+        catalog: f.catalog.map((p) => (p.id === 'ST36'
+          ? { ...p, anchors: p.anchors.map((a) => (a.side === 'right' ? { ...a, position: [-a.position[0], a.position[1], a.position[2]] as [number, number, number] } : a)) }
+          : p)),
+      }),
+    },
+    {
+      name: 'a point moved away from its meridian',
+      parts: ['channels'],
+      expect: /穴位离本经经络过远：PC6内关（左）模型/,
+      change: (f) => ({
+        ...f,
+        catalog: f.catalog.map((p) => (p.id === 'PC06'
+          ? { ...p, anchors: p.anchors.map((a) => (a.side === 'left' ? { ...a, position: [a.position[0], a.position[1] - 3, a.position[2]] as [number, number, number] } : a)) }
+          : p)),
+      }),
+    },
+  ];
+  for (const c of cases) {
+    it(`report ${c.name}`, async () => {
+      const report = await runChecks(c.change(files), c.parts);
+      assert.ok(report.failures.some((m) => c.expect.test(m)), `expected ${c.expect} in:\n${report.failures.slice(0, 8).join('\n')}`);
+    });
+  }
+
+  it('report a skin with a flipped triangle', async () => {
+    // Rewrite one index triple of the skin in the GLB's binary chunk (swap two corners).
+    const glb = files.glb.slice();
+    const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
+    const jsonLen = view.getUint32(12, true);
+    const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + jsonLen)));
+    const acc = json.accessors[json.meshes[0].primitives[0].indices];
+    const bv = json.bufferViews[acc.bufferView];
+    const bin = 20 + jsonLen + 8 + bv.byteOffset + 3000 * 12;
+    const a = view.getUint32(bin + 4, true), b = view.getUint32(bin + 8, true);
+    view.setUint32(bin + 4, b, true);
+    view.setUint32(bin + 8, a, true);
+    const report = await runChecks({ ...files, glb }, ['skin']);
+    assert.ok(report.failures.some((m) => /皮肤不是闭合一致朝向的流形/.test(m)), report.failures.slice(0, 5).join('\n'));
+  });
+});
