@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fixturePng, startTestServer, type TestServer } from './test-support.ts';
+import { storeUpload } from './upload.ts';
 
 /** Stores a file in the media folder as an upload would and answers its address. */
 function media(server: TestServer, name: string, body: Buffer = fixturePng()): string {
@@ -102,6 +103,10 @@ describe('point content', () => {
     const blind = await put('T03', { overview: '覆盖', assets: [] });
     assert.equal(blind.status, 409);
     assert.equal((await put('T03', { overview: '正确', assets: [], revision: '3' })).status, 409);
+    // A given revision of a point without content must be 0.
+    assert.equal((await put('T08', { overview: '新', assets: [], revision: 1 })).status, 409);
+    assert.equal(server.handle.store.get('content', 'T08'), null);
+    assert.equal((await put('T08', { overview: '新', assets: [], revision: 0 })).body.revision, 1);
   });
 
   it('stores only the fields of a record, texts cut to 10000 characters', async () => {
@@ -113,6 +118,21 @@ describe('point content', () => {
     assert.deepEqual(Object.keys(saved.body), ['id', 'overview', 'location', 'anatomy', 'caution', 'assets', 'published', 'reviewer', 'reviewedAt', 'revision']);
     assert.equal(saved.body.overview.length, 10000);
     assert.deepEqual([saved.body.location, saved.body.anatomy, saved.body.caution, saved.body.published, saved.body.revision], ['42', '', '', false, 6]);
+
+    // The cut never leaves half of a character written as a surrogate pair.
+    const rare = '\u{24D13}';
+    const cuts: Array<[string, string]> = [
+      ['x'.repeat(9999) + rare + 'y', 'x'.repeat(9999)],
+      ['x'.repeat(9998) + rare + 'y', 'x'.repeat(9998) + rare],
+      [rare.repeat(5000), rare.repeat(5000)],
+    ];
+    let revision = 6;
+    for (const [overview, expected] of cuts) {
+      const answer = await put('T04', { overview, assets: [], revision });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.overview, expected, `${overview.length} units`);
+      revision = answer.body.revision;
+    }
   });
 
   it('refuses invalid assets and publishing without required texts, changing nothing', async () => {
@@ -290,6 +310,17 @@ describe('media upload', () => {
 
     const student = await server.login('student');
     assert.equal((await upload([['a.pdf', Buffer.from('%PDF-')]], 'file', student)).status, 403);
+    assert.deepEqual(stored(), before);
+  });
+
+  it('creates the file exclusively: a name clash fails and keeps the file there', () => {
+    const folder = path.join(server.dataDir, 'media');
+    const id = '00000000-0000-4000-8000-00000000c1a5';
+    fs.writeFileSync(path.join(folder, `${id}.png`), 'earlier');
+    const before = stored();
+    const png = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.throws(() => storeUpload(folder, { originalname: 'a.png', buffer: png }, () => id), { code: 'EEXIST' });
+    assert.equal(fs.readFileSync(path.join(folder, `${id}.png`), 'utf8'), 'earlier');
     assert.deepEqual(stored(), before);
   });
 

@@ -50,6 +50,14 @@ const present = (v: unknown) => v !== undefined && v !== null;
 const blank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
 const ending = (file: string) => path.extname(file).slice(1).toLowerCase();
 
+/** A text field: absent becomes empty; a longer text is cut, never through a surrogate pair. */
+function contentText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (text.length <= TEXT_LIMIT) return text;
+  const cut = text.slice(0, TEXT_LIMIT);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 export function mediaFolder(store: Store): string {
   return path.join(store.dir, 'media');
 }
@@ -107,12 +115,9 @@ function checkAssets(store: Store, id: string, assets: unknown, publish: boolean
     ensure(typeof asset.title === 'string' && asset.title.length <= TITLE_LIMIT, CONTENT_TEXT.title);
     ensure(KIND_ENDINGS.get(kind as ContentKind)!.includes(ending(file)), CONTENT_TEXT.ending);
     if (present(asset.baseFile)) {
-      const base = list.find((other) => isPlainObject(other) && other.file === asset.baseFile) as Record<string, unknown> | undefined;
-      ensure(
-        kind === 'anatomy' && passesPackCheck(store, asset.baseFile, id) &&
-          base !== undefined && base.kind === 'anatomy' && !present(base.baseFile),
-        CONTENT_TEXT.baseFile,
-      );
+      const isBase = (other: unknown) =>
+        isPlainObject(other) && other.file === asset.baseFile && other.kind === 'anatomy' && !present(other.baseFile);
+      ensure(kind === 'anatomy' && passesPackCheck(store, asset.baseFile, id) && list.some(isBase), CONTENT_TEXT.baseFile);
     }
     if (publish) ensure(!blank(asset.source) && !blank(asset.license), CONTENT_TEXT.licence);
   }
@@ -134,13 +139,12 @@ export function savePoint(store: Store, id: string, input: unknown, user: Public
     ensure(body.revision === previousRevision, CONTENT_TEXT.conflict, 409);
   }
 
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).slice(0, TEXT_LIMIT);
   const record: PointContent = {
     id,
-    overview: text(body.overview),
-    location: text(body.location),
-    anatomy: text(body.anatomy),
-    caution: text(body.caution),
+    overview: contentText(body.overview),
+    location: contentText(body.location),
+    anatomy: contentText(body.anatomy),
+    caution: contentText(body.caution),
     assets,
     published: publish,
     reviewer: publish ? user.name : null,

@@ -111,7 +111,10 @@ export function resourceFileRoutes({ store }: ServerContext): Router {
     // (the data folder itself may be `.local`).
     const root = packsFolder(store);
     res.sendFile(path.relative(root, file), { root, dotfiles: 'deny' }, (error) => {
-      if (error && !res.headersSent) next(new AppError(PACK_TEXT.assetMissing));
+      if (!error || res.headersSent) return;
+      // A file gone since the check is the pack's fault; a refused range or precondition keeps its own status.
+      const status = (error as { status?: unknown }).status;
+      next(status === 404 ? new AppError(PACK_TEXT.assetMissing) : error);
     });
   }));
   return router;

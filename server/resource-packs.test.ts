@@ -440,6 +440,17 @@ describe('pack files and their visibility', () => {
     const answer = await fetchFile(video, teacher, { Range: 'bytes=4-7' });
     assert.deepEqual([answer.status, answer.text, answer.headers['content-range']], [206, 'ftyp', `bytes 4-7/${fixtureMp4('针刺').length}`]);
     assert.equal(answer.headers['content-type'], 'video/mp4');
+    // Refused ranges and preconditions keep their own status: the file itself is fine.
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ Range: 'bytes=99999-' }, 416],
+      [{ 'If-Match': '"another"' }, 412],
+      [{ 'If-Unmodified-Since': 'Mon, 01 Jan 1990 00:00:00 GMT' }, 412],
+    ];
+    for (const [headers, status] of cases) {
+      const refused = await fetchFile(video, teacher, headers);
+      assert.equal(refused.status, status, JSON.stringify(headers));
+      assert.notEqual(refused.body?.error, '资源文件缺失，请重新安装资源包');
+    }
   });
 
   it('shows students a pack file only once published content uses it', async () => {
@@ -498,6 +509,32 @@ describe('pack files and their visibility', () => {
     assert.equal((await fetchFile(video)).status, 403);
     store.put('settings', 'edu:attempt:bench', { status: 'published', userId: studentId, deadline: null });
     assert.equal((await fetchFile(video)).status, 200);
+  });
+
+  it('checks a base picture against the anatomy assets of the same list', async () => {
+    const [base, marked, video] = pack.addresses[0];
+    const other = writePackFolder(tempDir(), 'other-base', [{ id: 'T05', assets: [{ kind: 'anatomy', body: fixturePng('他穴底图') }] }]);
+    installResourcePack(server.handle.store, other.folder);
+    const foreign = { ...other.manifest.points[0].assets[0], license: '仅供教学' };
+    const current = (await server.request('GET', '/api/point/T01', { cookie: teacher })).body.revision;
+    const put = (assets: unknown[]) =>
+      server.request('PUT', '/api/point/T01', { cookie: teacher, body: { overview: '概述', assets, published: false, revision: current } });
+    const refused: Array<[string, unknown[]]> = [
+      ['base not in the list', [licensed(marked, { baseFile: base })]],
+      ['base is not an anatomy asset', [licensed(base, { kind: 'photo' }), licensed(marked, { baseFile: base })]],
+      ['base has a base itself', [licensed(base, { baseFile: marked }), licensed(marked, { baseFile: base })]],
+      ['only an anatomy asset has a base', [licensed(base), licensed(marked, { kind: 'photo', baseFile: base })]],
+      ['base file of another point', [licensed(marked, { baseFile: foreign.file }), foreign]],
+      ['base file is not a pack file', [licensed(base), licensed(marked, { baseFile: '/media/x.png' })]],
+    ];
+    for (const [label, assets] of refused) {
+      const answer = await put(assets);
+      assert.deepEqual([answer.status, answer.body], [400, { error: '点位底图必须关联当前穴位' }], label);
+    }
+    assert.equal((await server.request('GET', '/api/point/T01', { cookie: teacher })).body.revision, current);
+    // Any anatomy asset of the list without a base of its own will do, not only the first with that file.
+    const fine = await put([licensed(base, { kind: 'photo' }), licensed(marked, { baseFile: base }), licensed(base), licensed(video)]);
+    assert.deepEqual([fine.status, fine.body.revision], [200, current + 1], fine.text);
   });
 
   it('refuses a listed file that was removed from the data folder', async () => {

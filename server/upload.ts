@@ -59,14 +59,18 @@ export function uploadEnding(name: string): string {
   return ending === 'jpeg' ? 'jpg' : ending;
 }
 
-/** Checks an uploaded file and creates it in the media folder under a new name. */
-export function storeUpload(mediaDir: string, file: { originalname: string; buffer: Buffer } | undefined): UploadedFile {
+/** Checks an uploaded file and creates it in the media folder under a new name (`newId`, a UUID). */
+export function storeUpload(
+  mediaDir: string,
+  file: { originalname: string; buffer: Buffer } | undefined,
+  newId: () => string = uid,
+): UploadedFile {
   ensure(file, UPLOAD_TEXT.noFile);
   const ending = uploadEnding(file.originalname);
   const fits = SIGNATURES.get(ending);
   ensure(fits, UPLOAD_TEXT.ending);
   ensure(fits(file.buffer), UPLOAD_TEXT.content);
-  const name = `${uid()}.${ending}`;
+  const name = `${newId()}.${ending}`;
   const target = path.join(mediaDir, name);
   const fd = fs.openSync(target, 'wx');
   try {
