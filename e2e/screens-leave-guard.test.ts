@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/test-support.ts';
-import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, type UserPage } from './harness.ts';
+import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, TEST_PASSWORD, type UserPage } from './harness.ts';
 
 const EDITING_PAGE = `
 import { useState } from 'react';
@@ -109,6 +109,29 @@ test('unsaved edits ask before leaving; continuing keeps them, leaving drops the
     assert.equal(await page.getByLabel('备课笔记').inputValue(), '');
     await page.getByRole('button', { name: '教学工作台' }).click();
     await page.getByRole('heading', { name: '教学工作台' }).waitFor();
+  });
+});
+
+test('a lost session drops the page change that waited in the leave dialog', async () => {
+  await withTeacher(async (user) => {
+    const { page, context } = user;
+    await page.getByLabel('备课笔记').fill('未保存的笔记');
+    await page.getByRole('button', { name: '学习任务' }).click();
+    const dialog = page.getByRole('dialog', { name: '离开当前编辑？' });
+    await dialog.waitFor();
+    const polled = page.waitForResponse((answer) => answer.url().endsWith('/api/device') && answer.status() === 401, { timeout: 8000 });
+    await context.clearCookies();
+    await polled;
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor();
+    assert.equal(await dialog.count(), 0, 'no dialog over the login form');
+
+    // The next login starts at home; the old page change is gone.
+    await page.getByLabel('账号').fill('teacher');
+    await page.getByLabel('密码').fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: '进入教学工作台' }).click();
+    await page.getByRole('heading', { name: '教学工作台' }).waitFor();
+    assert.equal(await dialog.count(), 0);
+    assert.equal(await page.getByRole('button', { name: '教学工作台' }).getAttribute('aria-current'), 'page');
   });
 });
 

@@ -1,5 +1,5 @@
 // The page's one root: start, login, role menus, page changes through the leave guard, polls and the toast.
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, LogOut, PanelLeftClose, PanelLeftOpen, Usb } from 'lucide-react';
 import type { PendingCountRecord, StatusRecord } from '../../types/accounts.ts';
 import type { DeviceInfo, ScreenBoot } from '../../types/screens.ts';
@@ -100,6 +100,8 @@ export function AppShell({ pages }: AppShellProps = {}) {
     setSeenUser(userId);
     setNav(resetForUser);
   }
+  // A page change still waiting for the leave dialog belongs to the old session.
+  useEffect(() => guard.cancel(), [guard, userId]);
 
   // A fresh page instance starts at the top; so does a change to any page but the lesson reader's.
   const lastPage = useRef({ key: shownKey, instance: nav.pageInstance });
@@ -129,6 +131,8 @@ export function AppShell({ pages }: AppShellProps = {}) {
         if (errorStatus(failure) === 401) {
           setStatus((current) => ({ needsSetup: false, user: null, version: current?.version ?? APP_VERSION }));
           setBoot(null);
+          // An older failed refresh must not hide the login form behind the start screen.
+          setBootError('');
           return;
         }
         setBoot((current) =>
@@ -271,6 +275,7 @@ interface WorkspaceProps {
 
 function Workspace({ boot, nav, shownKey, counts, navigate, logout, toggleNav, returnToCourse, children }: WorkspaceProps) {
   const user = boot.user;
+  const badgeIds = useId();
   const collapsed = navCollapsed(nav.navOverride, shownKey);
   const summary = deviceSummary(boot.device);
   const deviceClass =
@@ -307,6 +312,8 @@ function Workspace({ boot, nav, shownKey, counts, navigate, logout, toggleNav, r
                 <h2 className="nav-group-title">{group.title}</h2>
                 {group.entries.map((entry) => {
                   const badge = entry.key === 'formal' ? counts.formal : entry.key === 'records' ? counts.count : 0;
+                  // The button is named by its label; the badge's spoken text is read as its description.
+                  const badgeId = `${badgeIds}-${entry.key}`;
                   return (
                     <button
                       type="button"
@@ -314,13 +321,14 @@ function Workspace({ boot, nav, shownKey, counts, navigate, logout, toggleNav, r
                       className={entry.key === shownKey ? 'nav-item active' : 'nav-item'}
                       aria-current={entry.key === shownKey ? 'page' : undefined}
                       aria-label={entry.label}
+                      aria-describedby={badge > 0 ? badgeId : undefined}
                       title={entry.label}
                       onClick={() => navigate(entry.key)}
                     >
                       <NavIcon page={entry.key} />
                       <span className="nav-label">{entry.label}</span>
                       {badge > 0 ? (
-                        <span className="badge" aria-label={entry.key === 'formal' ? `${badge}场考试未完成` : `${badge}项未完成`}>
+                        <span className="badge" id={badgeId} aria-label={entry.key === 'formal' ? `${badge}场考试未完成` : `${badge}项未完成`}>
                           {badge}
                         </span>
                       ) : null}
