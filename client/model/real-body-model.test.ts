@@ -99,10 +99,8 @@ describe('layout engine on the body model', { skip }, () => {
   });
 
   it('deforms every surface meridian mesh by one moved control point with no vertex under the skin', () => {
-    // Each vertex keeps its height above the skin face it is carried to. Vertices cut from the model
-    // file's own triangles where those dip under the skin start (and may stay) that deep; in a
-    // concave spot a vertex may end a little below a neighbouring face, which the skin-support
-    // pass takes care of: half the standard clearance is allowed for that.
+    // The model file's triangles lie above the skin everywhere, so every vertex that refinement cuts
+    // from them starts above it, and carrying keeps each vertex's height above the skin.
     const meshes = surfaceMeridianMeshes(scene);
     assert.ok(meshes.length >= 20, `${meshes.length} surface meshes`);
     for (const mesh of meshes) {
@@ -117,7 +115,8 @@ describe('layout engine on the body model', { skip }, () => {
       for (let v = 0; v < position.count; v++) {
         const height = skinClearance(skin, world(position, v));
         const start = skinClearance(skin, world(source, v));
-        assert.ok(height >= Math.min(0, start) - skin.offset / 2, `${mesh.name}: vertex ${v} at ${height}, started at ${start}`);
+        assert.ok(start >= 0, `${mesh.name}: vertex ${v} started at ${start}`);
+        assert.ok(height >= 0, `${mesh.name}: vertex ${v} at ${height}, started at ${start}`);
       }
       geometry.dispose();
     }

@@ -25,7 +25,7 @@ export interface MeridianRouteTable {
 
 export const meridianRouteData: MeridianRouteTable = {
   version: 2,
-  modelHash: 'a4444279eaedf49a92b8054b4be7c8d1801a56ebde7660299ee516b81253875b',
+  modelHash: 'c48b7886815a23841c70c92cfb19fbedc594fc1b22ccc8c3af6edd37dc3ef6c3',
   objects: [
     {
       name: '任脉贴合线',

@@ -57,7 +57,8 @@ async function main(): Promise<void> {
     }
   }
   log(`skin: ${skin.indices.length / 3} triangles, ${skin.positions.length / 3} vertices`);
-  const query = new MeshQuery(skin.positions, skin.indices, skin.normals);
+  // a fine grid: laying the ribbons asks a few hundred thousand questions close to the skin
+  const query = new MeshQuery(skin.positions, skin.indices, skin.normals, 0.2);
   const placed = placeAll(skin.field, query);
   log(`anchors: ${[...placed.anchors.values()].reduce((n, a) => n + a.length, 0)} on ${placed.anchors.size} points`);
   let ymin = Infinity, ymax = -Infinity;

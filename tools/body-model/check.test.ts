@@ -6,6 +6,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, describe, it } from 'node:test';
 import { readModelFiles, runChecks, type CheckPart, type ModelFiles } from './checks.ts';
+import { loadGlb, meshesOf } from './load.ts';
+import { MeshQuery, type P3 } from './mesh-query.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 let files: ModelFiles;
@@ -100,5 +102,43 @@ describe('body model files', () => {
     view.setUint32(bin + 8, a, true);
     const report = await runChecks({ ...files, glb }, ['skin']);
     assert.ok(report.failures.some((m) => /皮肤不是闭合一致朝向的流形/.test(m)), report.failures.slice(0, 5).join('\n'));
+  });
+
+  it('report a ribbon triangle that passes under the skin between its vertices', async () => {
+    // One side vertex of the middle ring of an arm ribbon moved to the far side of the arm, as high
+    // above the skin as before: every vertex passes, but the edges to it run through the arm.
+    const name = '手太阴肺经模型';
+    const meshes = meshesOf(await loadGlb(files.glb));
+    const s = meshes[0].geometry;
+    const skin = new MeshQuery(s.getAttribute('position').array, s.getIndex()!.array, undefined, 0.2);
+    const g = meshes.find((m) => m.name === name)!.geometry;
+    const position = g.getAttribute('position'), normal = g.getAttribute('normal');
+    const v = 3 * Math.floor(position.count / 6);
+    const p: P3 = [position.getX(v), position.getY(v), position.getZ(v)];
+    const n: P3 = [normal.getX(v), normal.getY(v), normal.getZ(v)];
+    let inside = false, far: P3 | null = null;
+    for (let t = 0.02; t < 10 && !far; t += 0.02) {
+      const q: P3 = [p[0] - n[0] * t, p[1] - n[1] * t, p[2] - n[2] * t];
+      const h = skin.height(q)!.h;
+      if (h < 0) inside = true;
+      else if (inside) far = q;
+    }
+    assert.ok(far, 'the far side of the arm');
+    const hit = skin.nearest(far)!;
+    const lift = 2 * 0.0002 * Number((await runChecks(files, ['skin'])).figures.height);
+    const moved = hit.point.map((x, k) => x + hit.faceNormal[k] * lift);
+
+    const glb = files.glb.slice();
+    const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
+    const jsonLen = view.getUint32(12, true);
+    const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + jsonLen)));
+    const acc = json.accessors[json.meshes.find((m: { name: string }) => m.name === name).primitives[0].attributes.POSITION];
+    const at = 20 + jsonLen + 8 + json.bufferViews[acc.bufferView].byteOffset + (acc.byteOffset ?? 0) + v * 12;
+    moved.forEach((x, k) => view.setFloat32(at + 4 * k, x, true));
+
+    const report = await runChecks({ ...files, glb }, ['meridians']);
+    const mine = report.failures.filter((m) => m.endsWith(name) || m.includes(`${name} `));
+    assert.ok(mine.some((m) => /^经络三角形的(边中点|重心)离皮肤 -\d/.test(m)), mine.join('\n'));
+    assert.ok(!mine.some((m) => /经络顶点离皮肤/.test(m)), mine.join('\n'));
   });
 });

@@ -46,7 +46,7 @@ async function load(glb: Uint8Array): Promise<Loaded> {
   if (loadedCache && loadedCache.glb.length === glb.length && Buffer.compare(Buffer.from(loadedCache.glb), Buffer.from(glb)) === 0) return loadedCache;
   const meshes = meshesOf(await loadGlb(glb));
   const s = meshes.find((m) => m.name === '人体') ?? meshes[0];
-  const skin = new MeshQuery(s.geometry.getAttribute('position').array, s.geometry.getIndex()!.array, s.geometry.getAttribute('normal').array);
+  const skin = new MeshQuery(s.geometry.getAttribute('position').array, s.geometry.getIndex()!.array, s.geometry.getAttribute('normal').array, 0.2);
   loadedCache = { glb: glb.slice(), meshes, skin };
   return loadedCache;
 }
@@ -112,6 +112,30 @@ function segmentHitsTriangle(p: P3, q: P3, a: P3, b: P3, c: P3): boolean {
   if (v < 0 || u + v > 1) return false;
   const t = (e2[0] * qv[0] + e2[1] * qv[1] + e2[2] * qv[2]) / det;
   return t >= 0 && t <= 1;
+}
+
+/** The lowest edge midpoint or centroid of a mesh's triangles above the skin (shared edges measured once). */
+function lowestInside(pos: ArrayLike<number>, idx: ArrayLike<number>, skin: MeshQuery): { h: number; triangle: number; at: string } {
+  const nv = pos.length / 3;
+  const seen = new Set<number>();
+  let best = { h: Infinity, triangle: -1, at: '' };
+  const test = (p: P3, t: number, at: string) => {
+    const h = skin.clearance(p) ?? -Infinity;
+    if (h < best.h) best = { h, triangle: t, at };
+  };
+  for (let t = 0; t < idx.length / 3; t++) {
+    const c = [idx[3 * t], idx[3 * t + 1], idx[3 * t + 2]];
+    for (let e = 0; e < 3; e++) {
+      const a = c[e], b = c[(e + 1) % 3];
+      const key = Math.min(a, b) * nv + Math.max(a, b);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      test([(pos[3 * a] + pos[3 * b]) / 2, (pos[3 * a + 1] + pos[3 * b + 1]) / 2, (pos[3 * a + 2] + pos[3 * b + 2]) / 2], t, '边中点');
+    }
+    const [a, b, d] = c;
+    test([(pos[3 * a] + pos[3 * b] + pos[3 * d]) / 3, (pos[3 * a + 1] + pos[3 * b + 1] + pos[3 * d + 1]) / 3, (pos[3 * a + 2] + pos[3 * b + 2] + pos[3 * d + 2]) / 3], t, '重心');
+  }
+  return best;
 }
 
 export async function runChecks(files: ModelFiles, parts: CheckPart[] = ALL_PARTS): Promise<CheckReport> {
@@ -229,7 +253,7 @@ export async function runChecks(files: ModelFiles, parts: CheckPart[] = ALL_PART
 
   // ---- meridians --------------------------------------------------------------------------------
   if (on('meridians')) {
-  let meridianTriangles = 0, lowest = Infinity, highest = -Infinity;
+  let meridianTriangles = 0, lowest = Infinity, highest = -Infinity, lowestInner = Infinity;
   for (const m of meshes) {
     if (m.name === '人体') continue;
     const M = arrays(m);
@@ -253,9 +277,15 @@ export async function runChecks(files: ModelFiles, parts: CheckPart[] = ALL_PART
       highest = Math.max(highest, k);
       if (k < 0.5 || k > 4) { fail(`经络顶点离皮肤 ${k.toFixed(3)} 个偏移：${m.name} #${v}`); break; }
     }
+    // between the vertices too: every edge midpoint and triangle centroid at least half an offset
+    // above the skin (heights along the nearest face's normal, as the layout engine measures them)
+    const low = lowestInside(M.pos, M.idx, skin);
+    lowestInner = Math.min(lowestInner, low.h / offset);
+    if (low.h < 0.5 * offset) fail(`经络三角形的${low.at}离皮肤 ${(low.h / offset).toFixed(3)} 个偏移：${m.name} 三角形 ${low.triangle}`);
   }
   figures.meridianTriangles = meridianTriangles;
   figures.meridianClearanceOffsets = `${lowest.toFixed(3)}..${highest.toFixed(3)}`;
+  figures.meridianMidpointClearanceOffsets = +lowestInner.toFixed(3);
   }
 
   // ---- junction of 足少阳胆经模型 -------------------------------------------------------------------

@@ -18,8 +18,13 @@ const len3 = (a: P3) => Math.sqrt(dot3(a, a));
 const unit3 = (a: P3): P3 => { const l = len3(a); return l > 0 ? mul3(a, 1 / l) : [0, 0, 0]; };
 const mirrorX = (p: P3): P3 => [-p[0], p[1], p[2]];
 
-/** Ribbon constants (offset = skin height × 0.0002, the engine's standard clearance). */
-export const RIBBON = { width: 0.2, across: 2, spacing: 0.3, tubeSpacing: 0.15, height: 2 };
+/**
+ * Ribbon constants (offset = skin height × 0.0002, the engine's standard clearance). Heights are in
+ * offsets: ring vertices at `height`; every point of a triangle's quarter grid (its edge midpoints
+ * among them) and its centroid at least `clearance` (the checker asks for 0.5 at edge midpoints and
+ * centroids); no vertex lifted above `maxHeight` (the checker allows 4).
+ */
+export const RIBBON = { width: 0.2, across: 2, spacing: 0.3, tubeSpacing: 0.15, height: 2, clearance: 0.75, maxHeight: 3.6 };
 
 type Channel = 'LU' | 'LI' | 'ST' | 'SP' | 'HT' | 'SI' | 'BL' | 'KI' | 'PC' | 'SJ' | 'GB' | 'LR' | 'DU' | 'RN' | 'DAI' | 'YW';
 
@@ -241,22 +246,25 @@ export function buildMeridians(field: Field, skin: MeshQuery, placed: PlacedAnch
       });
       const order = def.kind === 'loop' ? [0] : channelOrder(def);
       const params = parameters(centres, order);
-      centres.forEach((c, i) => pieces.push({ centre: c, params: params[i] }));
+      centres.forEach((c, i) => pieces.push({ centre: c, params: params[i], closed: def.kind === 'loop' }));
     }
     const g = buildRibbon(skin, pieces, {
       width: RIBBON.width, across: RIBBON.across, offset, height: RIBBON.height, vIsParameter: def.kind !== 'surface',
+      clearance: RIBBON.clearance, maxHeight: RIBBON.maxHeight,
     });
-    if (def.kind === 'loop') closeLoop(g, RIBBON.across + 1);
     const K = RIBBON.across + 1;
     let ring = 0, tri = 0;
-    const info = pieces.map((p) => {
-      const r = { firstRing: ring, rings: p.centre.length, firstTriangle: tri, triangles: (p.centre.length - 1) * RIBBON.across * 2 };
-      ring += p.centre.length;
+    const info = pieces.map((_, pi) => {
+      const rings = g.rings.filter((r) => r.piece === pi).length;
+      const r = { firstRing: ring, rings, firstTriangle: tri, triangles: (rings - 1) * RIBBON.across * 2 };
+      ring += rings;
       tri += r.triangles;
       return r;
     });
+    if (def.junction && (info[0].triangles !== 192 || info[1].firstTriangle !== 192)) throw new Error('胆经接头分段网格数量不符');
     out.push({ def, mesh: toGlb(def.name, g, materialOf(def.channel)), ringSize: K, pieces: info });
-    log(`${def.name}: ${g.indices.length / 3} triangles in ${pieces.length} piece(s)`);
+    const extra = g.added || g.lifted ? ` (${g.added} rings added, ${g.lifted} ring lifts)` : '';
+    log(`${def.name}: ${g.indices.length / 3} triangles in ${pieces.length} piece(s)${extra}`);
   }
   return { meshes: out };
 }
@@ -265,18 +273,6 @@ export function buildMeridians(field: Field, skin: MeshQuery, placed: PlacedAnch
 function channelOrder(def: MeshDef): number[] {
   if (def.channel === 'GB' && def.pieces.length === 3 && def.pieces[0] === GB_B) return [2, 0, 1];
   return def.pieces.map((_, i) => i);
-}
-
-/** The last ring of a closed loop takes the first ring's positions and normals (v stays 1). */
-function closeLoop(g: { positions: number[]; normals: number[] }, K: number): void {
-  const n = g.positions.length / 3;
-  for (let k = 0; k < K; k++) {
-    const a = k, b = n - K + k;
-    for (let j = 0; j < 3; j++) {
-      g.positions[3 * b + j] = g.positions[3 * a + j];
-      g.normals[3 * b + j] = g.normals[3 * a + j];
-    }
-  }
 }
 
 /**
@@ -310,9 +306,10 @@ function junctionPieces(skin: MeshQuery, paths: P3[][], offset: number): RibbonP
   const params = parameters([cB, cA, cC], [2, 0, 1]);
   const H = RIBBON.height;
   return [
-    { centre: cB, params: params[0], heights: () => [2.2, 2.2, 2.2] },
+    // B and the junction end of A (its first 9 rings) keep their triangles: they may only be lifted
+    { centre: cB, params: params[0], heights: () => [2.2, 2.2, 2.2], fixedRings: cB.length },
     {
-      centre: cA, params: params[1],
+      centre: cA, params: params[1], fixedRings: 9,
       heights: (i) => {
         const t = i <= 8 ? 0 : Math.min(1, (i - 8) / 4);
         const tilt = [0.8, 1.9, 3.0];

@@ -166,6 +166,17 @@ export class MeshQuery {
     return l > 0 ? [out[0] / l, out[1] / l, out[2] / l] : hit.faceNormal;
   }
 
+  /**
+   * Signed height of p along the normal of the face its nearest point lies on, as the layout engine
+   * measures it (never more than the distance, so the stricter of the two above the skin).
+   */
+  clearance(p: P3): number | null {
+    const hit = this.nearest(p);
+    if (!hit) return null;
+    const n = hit.faceNormal;
+    return (p[0] - hit.point[0]) * n[0] + (p[1] - hit.point[1]) * n[1] + (p[2] - hit.point[2]) * n[2];
+  }
+
   /** Signed height of p above the skin along the normal of its nearest point. */
   height(p: P3): { hit: NearestHit; h: number } | null {
     const hit = this.nearest(p);
