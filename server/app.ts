@@ -7,6 +7,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { accountRoutes, publicAccountRoutes } from './account-routes.ts';
 import { contentAdminRoutes, contentRoutes } from './content-routes.ts';
 import { AppError, type Clock, systemClock } from './core.ts';
+import { courseRoutes, mountCourses } from './courses-routes.ts';
 import { Device, type PortClassLike } from './device.ts';
 import { deviceRoutes } from './device-routes.ts';
 import { Education } from './education.ts';
@@ -191,6 +192,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   // 5: education.
   app.use(mountEducation(education));
   // 6: course editor.
+  app.use(mountCourses(context));
   // 7: pending count, bootstrap.
   app.use(bootRoutes(context));
   // 8: resource pack list.
@@ -206,6 +208,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   // 12: point content.
   app.use(contentRoutes(context));
   // 13: courses.
+  app.use(courseRoutes(context, education));
   // 14: older question bank and self-tests.
   app.use(legacyBankRoutes(context));
   // 15: training.

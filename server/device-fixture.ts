@@ -30,12 +30,13 @@ export function fixtureCatalog() {
   }));
 }
 
-/** A temp application folder holding data/catalog.json and data/seed.json. */
+/** A temp application folder holding data/catalog.json, data/seed.json and an empty curriculum. */
 export function fixtureRoot(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmora-device-root-'));
   fs.mkdirSync(path.join(root, 'data'));
   fs.writeFileSync(path.join(root, 'data', 'catalog.json'), JSON.stringify(fixtureCatalog()));
   fs.writeFileSync(path.join(root, 'data', 'seed.json'), JSON.stringify({ core: FIXTURE_CORE, questions: [], lessons: [] }));
+  fs.writeFileSync(path.join(root, 'data', 'curriculum.json'), JSON.stringify({ version: 1, lessons: [] }));
   return root;
 }
 

@@ -1,5 +1,6 @@
 // Shipped-content installers run at every start, in this order, each idempotent through its own
 // settings marker. The production-only ones run only when the store is opened in production.
+import { initializeCurriculum } from './curriculum.ts';
 import type { Store } from './store.ts';
 
 export interface ShippedInstaller {
@@ -8,7 +9,9 @@ export interface ShippedInstaller {
   run(store: Store): void;
 }
 
-export const shippedInstallers: ShippedInstaller[] = [];
+export const shippedInstallers: ShippedInstaller[] = [
+  { name: 'curriculum', productionOnly: false, run: (store) => initializeCurriculum(store, store.assetRoot) },
+];
 
 export function runShippedContentInstallers(store: Store): void {
   for (const installer of shippedInstallers) {

@@ -91,7 +91,7 @@ describe('bootstrap and pending counts', () => {
     assert.equal(boot.catalog.length, 60);
     assert.equal(boot.user.username, 'student');
     assert.deepEqual(boot.lessons.map((l: any) => l.id), ['start']);
-    assert.deepEqual(boot.helpLessons, []);
+    assert.deepEqual(boot.helpLessons.map((l: any) => l.id), ['start'], 'the seed lessons became help lessons');
     const teacher = await server.login('teacher');
     const staff = (await server.request('GET', '/api/bootstrap', { cookie: teacher })).body;
     assert.equal(staff.settings.lightEncoding, 'ascii');

@@ -68,9 +68,19 @@ export function fixtureData() {
   return { catalog, seed };
 }
 
+/**
+ * The fixture curriculum: the fixture seed's lesson again as the one course lesson, so that a
+ * fixture server still publishes `start` once the install has made the seed lessons help lessons.
+ */
+export function fixtureCurriculum() {
+  return { version: 1, lessons: fixtureData().seed.lessons };
+}
+
 export interface RootOptions {
   catalog?: unknown;
   seed?: unknown;
+  /** The curriculum file's content; null writes none. Default: the fixture curriculum. */
+  curriculum?: unknown;
   glb?: Buffer | null;
   realData?: boolean;
   dist?: boolean;
@@ -89,6 +99,14 @@ export function makeRoot(options: RootOptions = {}): string {
     const fixture = fixtureData();
     fs.writeFileSync(path.join(root, 'data', 'catalog.json'), JSON.stringify(options.catalog ?? fixture.catalog));
     fs.writeFileSync(path.join(root, 'data', 'seed.json'), JSON.stringify(options.seed ?? fixture.seed));
+  }
+  const curriculum = path.join(root, 'data', 'curriculum.json');
+  if (options.curriculum !== undefined) {
+    if (options.curriculum !== null) fs.writeFileSync(curriculum, JSON.stringify(options.curriculum));
+  } else if (options.realData) {
+    fs.copyFileSync(path.join(defaultRoot, 'data', 'curriculum.json'), curriculum);
+  } else {
+    fs.writeFileSync(curriculum, JSON.stringify(fixtureCurriculum()));
   }
   if (options.glb !== null) fs.writeFileSync(path.join(root, 'public', 'models', 'body.glb'), options.glb ?? tinyGlb());
   if (options.releaseAccounts !== undefined) {

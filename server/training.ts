@@ -16,6 +16,7 @@ import type {
   TrainingSession,
 } from '../types/training.ts';
 import { AppError, clone, ensure, hasOwn, isPlainObject, uid } from './core.ts';
+import { publishedCourses as publishedLessons } from './courses.ts';
 import { MAPPING_REVISION, type Store } from './store.ts';
 import { type JsonPieces, type SnapshotBytes, writableByRef, writeStoredSession, writeValue } from './training-json.ts';
 
@@ -108,11 +109,8 @@ export function formalAttemptState(store: Store, key: unknown): { status: string
   return { status: String(doc.status), deadline: typeof doc.deadline === 'number' ? doc.deadline : null };
 }
 
-/** The published course lessons: the settings document `lessons`, else the seed's lessons. */
-export function publishedLessons(store: Store): Lesson[] {
-  const doc = store.get<{ items?: unknown }>('settings', 'lessons');
-  return doc && Array.isArray(doc.items) ? (doc.items as Lesson[]) : store.seed.lessons;
-}
+/** The published course lessons; the courses module owns the rule. */
+export { publishedLessons };
 
 // ---- stored form ----
 

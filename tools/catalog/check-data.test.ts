@@ -132,6 +132,11 @@ describe('seed checks', () => {
     ['a lesson with three sections', (s) => (s.lessons[2].sections.pop(), s), '课程 anatomy：应有4节'],
     ['a lesson with another title', (s) => ((s.lessons[1].title = '经络'), s), '第2门课程：应为 meridians“经络基础”8分钟'],
     ['a section of 20000 characters', (s) => ((s.lessons[0].sections[0].text = '文'.repeat(20000)), s), '课程 start：小节内容无效'],
+    ['a lesson naming a point outside the catalogue', (s) => (Object.assign(s.lessons[1], { pointIds: ['XX01'] }), s), '课程 meridians：课程关联穴位不存在'],
+    ['a section without a title', (s) => ((s.lessons[3].sections[2].title = ' '), s), '课程 training：发布前请填写各小节标题和正文'],
+    ['a lesson with a picture', (s) => (Object.assign(s.lessons[2].sections[0], {
+      images: [{ file: '/media/00000000-0000-4000-8000-000000000001.png', title: '图', caption: '', source: '来源', license: '许可' }],
+    }), s), '课程 anatomy：课程图片不存在或不是本地图片'],
     ['another scope version', (s) => ((s.coreScope = { ...s.coreScope, version: 'core52' }), s), 'coreScope 应为'],
   ];
   for (const [name, mutate, expected] of cases) {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
+import { type CourseStore, validateCourse } from '../../server/courses.ts';
 import { validateQuestion } from '../../server/legacy-bank.ts';
 import { buildCatalog, catalogJson } from './build-catalog.ts';
 import { seedJson } from './build-seed.ts';
@@ -234,23 +235,28 @@ export function checkCatalog(catalog: unknown, points: readonly PointRecord[] = 
   return problems;
 }
 
-/** The lesson rules of the course editor, without publishing. */
-function lessonProblems(lesson: Json): string[] {
+/**
+ * A seed lesson: the course editor's lesson check, publishable once reviewed (the shipped files
+ * carry no pictures), plus the seed's own shape of four filled sections and a subtitle.
+ */
+function lessonProblems(lesson: Json, store: CourseStore): string[] {
   const at = `课程 ${String(lesson.id)}`;
   const problems: string[] = [];
-  if (!isText(lesson.id) || lesson.id.length < 1 || lesson.id.length > 79) problems.push(`${at}：课程编号无效`);
-  if (!isText(lesson.title) || lesson.title.length > 200 || !isText(lesson.chapter) || lesson.chapter.length > 200 ||
-    !isText(lesson.subtitle) || lesson.subtitle.length > 5000) problems.push(`${at}：课程基本信息无效`);
-  if (!filled(lesson.title) || !filled(lesson.chapter) || !(typeof lesson.minutes === 'number' && Number.isFinite(lesson.minutes) && lesson.minutes > 0)) {
-    problems.push(`${at}：请填写名称、章节及有效学习时长`);
-  }
+  const check = (input: unknown, publish: boolean) => {
+    try {
+      validateCourse(input, store, { publish, imageExists: () => false });
+      return true;
+    } catch (error) {
+      problems.push(`${at}：${(error as Error).message}`);
+      return false;
+    }
+  };
+  if (check(lesson, false)) check({ ...lesson, reviewed: true }, true);
   if (!filled(lesson.subtitle)) problems.push(`${at}：缺少副标题`);
   const sections = lesson.sections;
   if (!Array.isArray(sections) || sections.length !== 4) problems.push(`${at}：应有4节`);
   for (const section of Array.isArray(sections) ? sections : []) {
-    if (!isObject(section) || !keysAre(section, ['title', 'text']) || !isText(section.title) || section.title.length > 300 ||
-      !isText(section.text) || section.text.length >= 20000) problems.push(`${at}：小节内容无效`);
-    else if (!filled(section.title) || !filled(section.text)) problems.push(`${at}：小节标题和正文不能为空`);
+    if (isObject(section) && !keysAre(section, ['title', 'text'])) problems.push(`${at}：小节应只有 title、text`);
   }
   return problems;
 }
@@ -310,6 +316,11 @@ export function checkSeed(seed: unknown, catalog: unknown): string[] {
 
   const lessons = Array.isArray(seed.lessons) ? seed.lessons : [];
   if (lessons.length !== 4) problems.push(`lessons 应有4门课程，实际 ${lessons.length}`);
+  const lessonStore: CourseStore = {
+    points,
+    dir: '',
+    appSettings: () => ({ core: core.filter((id): id is string => typeof id === 'string') }),
+  };
   lessons.forEach((lesson: unknown, i) => {
     if (!isObject(lesson)) {
       problems.push(`第${i + 1}门课程：不是对象`);
@@ -319,7 +330,7 @@ export function checkSeed(seed: unknown, catalog: unknown): string[] {
     if (lesson.id !== id || lesson.title !== title || lesson.minutes !== minutes) {
       problems.push(`第${i + 1}门课程：应为 ${id}“${title}”${minutes}分钟`);
     }
-    problems.push(...lessonProblems(lesson));
+    problems.push(...lessonProblems(lesson, lessonStore));
   });
 
   if (!isObject(seed.coreScope) || !isDeepStrictEqual(seed.coreScope, CORE_SCOPE) || !keysAre(seed.coreScope, Object.keys(CORE_SCOPE))) {
