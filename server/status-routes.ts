@@ -3,7 +3,7 @@ import { Router } from 'express';
 import type { AppSettings, BootRecord, ChapterCount, LessonProgress, PublicUser } from '../types/accounts.ts';
 import type { Lesson } from '../types/catalog.ts';
 import type { ServerContext } from './app.ts';
-import { clone } from './core.ts';
+import { helpLessons, publishedCourses } from './courses-lessons.ts';
 import { teacher, wrap } from './guards.ts';
 import { VERSION } from './version.ts';
 
@@ -13,10 +13,6 @@ export function statusRoutes({ store }: ServerContext): Router {
     res.json({ needsSetup: store.activeUsers().length === 0, user: req.user ?? null, version: VERSION });
   });
   return router;
-}
-
-function lessonItems(doc: { items?: unknown } | null): Lesson[] | null {
-  return doc && Array.isArray(doc.items) ? (doc.items as Lesson[]) : null;
 }
 
 export function bootRoutes(context: ServerContext): Router {
@@ -36,12 +32,12 @@ export function bootRoutes(context: ServerContext): Router {
       else if (question.type === 'multiple') row.multiple += 1;
     }
     const catalog = context.modelLayout.catalog();
-    const lessons = lessonItems(store.get('settings', 'lessons')) ?? clone(store.seed.lessons);
-    const helpLessons = lessonItems(store.get('settings', 'help-lessons')) ?? [];
+    const lessons = publishedCourses(store) as unknown as Lesson[];
+    const help = helpLessons(store) as unknown as Lesson[];
     const own = store.all<LessonProgress>('progress').filter((p) => p.userId === user.id);
     const ids = (list: Lesson[]) => new Set(list.map((l) => l.id));
     const lessonIds = ids(lessons);
-    const helpIds = ids(helpLessons);
+    const helpIds = ids(help);
     const staff = store.can(user, 'teaching.manage');
     const device = context.device ? context.device.status() : null;
     const boot: BootRecord = {
@@ -51,7 +47,7 @@ export function bootRoutes(context: ServerContext): Router {
         ? settings
         : { core: settings.core, scopeReviewed: settings.scopeReviewed, scopeName: settings.scopeName },
       lessons,
-      helpLessons,
+      helpLessons: help,
       helpProgress: own.filter((p) => helpIds.has(p.lessonId)),
       chapters,
       progress: own.filter((p) => lessonIds.has(p.lessonId)),
