@@ -4,18 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { AcceptanceView, DeviceInfo } from '../types/device.ts';
-import { makeRoot, startTestServer, tempDir, type TestServer } from '../server/test-support.ts';
+import { eventually, makeRoot, startTestServer, tempDir, type TestServer } from '../server/test-support.ts';
 import { ensureSerialTools, openManikin, type PtyPair, ptyPair, ptyPortClass } from './device-pty-pair.ts';
-
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 300)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('manikin on a pseudo-terminal', () => {
   let dir: string;
