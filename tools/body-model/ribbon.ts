@@ -1,14 +1,8 @@
 // Meridian ribbons: thin bands laid just above the skin along a course of skin points.
 
 import type { MeshQuery, P3 } from './mesh-query.ts';
+import { sub3, add3, mul3, dot3, cross3, len3, unit3 } from './vec3.ts';
 
-const sub3 = (a: P3, b: P3): P3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
-const add3 = (a: P3, b: P3): P3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]];
-const mul3 = (a: P3, s: number): P3 => [a[0] * s, a[1] * s, a[2] * s];
-const dot3 = (a: P3, b: P3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-const cross3 = (a: P3, b: P3): P3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
-const len3 = (a: P3) => Math.sqrt(dot3(a, a));
-const unit3 = (a: P3): P3 => { const l = len3(a); return l > 0 ? mul3(a, 1 / l) : [0, 0, 0]; };
 
 export interface SkinPoint { p: P3; n: P3 }
 
