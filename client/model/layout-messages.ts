@@ -42,4 +42,7 @@ export const layoutMessages = {
   tubeFolded: '经络圆管在局部转角折叠，请缩小调整幅度',
   tubeSelfIntersects: '经络圆管出现自相交，请缩小调整幅度或调整相邻控制点',
   viewInputInvalid: '穴位位置或法向无效，无法计算观察方向',
+  // Applying a layout to a loaded scene.
+  skinMissing: '未找到人体皮肤',
+  modelHashMismatch: '模型版本与位置修订不一致',
 } as const;

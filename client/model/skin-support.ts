@@ -1,0 +1,979 @@
+// Skin support for laid-out meridian ribbons. The moved stretch of a ribbon is cut into
+// cross-sections along its route (route parameter u = 1 − v of the texture coordinate); each
+// section that sank into the skin is lifted along the skin normal by the least amount that shows
+// 5 % of it, the lifts are spread smoothly along the route, the surface is rebuilt in slabs
+// between the knots of the lift profile, and the result is verified at twice the sampling.
+// Sections at control points and at both ends of the moved stretch are never lifted.
+import { BufferAttribute, BufferGeometry, Matrix4, type Mesh, Vector3 } from 'three';
+import type { LayoutHandle } from '../../types/model-layout.ts';
+import { layoutMessages } from './layout-messages.ts';
+import { buildMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
+import type { SkinIndex, SkinQuery } from './skin-index.ts';
+
+/** The meridian meshes that get the pass after their surface layout. */
+export const skinSupportMeshNames: readonly string[] = [
+  '手太阴肺经模型',
+  '手太阴肺经(右)模型',
+  '肝经过渡线(右)',
+  '带脉（右）模型',
+  '手太阳小肠经（右）模型',
+  '手少阳三焦经(右)模型',
+  '手少阴心经(右)模型',
+  '手阳明大肠经模型',
+  '足厥阴肝经模型',
+  '足太阳膀胱经(外圈左)模型',
+  '足太阳膀胱经(外圈右)模型',
+  '足太阴脾经(右)模型',
+  '足少阳胆经模型',
+  '足少阳胆经（右）模型',
+  '足阳明胃经(右下)模型',
+  '阳维脉模型',
+];
+
+/** Constants of the pass; `offset` and `height` are the skin index's. */
+export const SKIN_SUPPORT = {
+  /** Base samples k ÷ 512, k = 0 … 512; also the margin added at both ends of the moved stretch. */
+  intervals: 512,
+  /** Share of a section's length that must be clear of the skin. */
+  visibleFraction: 0.05,
+  /** Below this share the verification fails. */
+  verifiedFraction: 0.049999,
+  /** Clearance (× offset) that counts as exposed while lifting. */
+  liftClearance: 0.5,
+  /** Clearance (× offset) that counts as exposed at rest. */
+  restClearance: -0.025,
+  /** Reach (× height) of the skin queries of an exposure test. */
+  reach: 0.025,
+  liftSteps: 16,
+  /** Smallest lift step (× offset). */
+  liftStep: 0.25,
+  /** Largest lift of one section (× height). */
+  liftLimit: 0.005,
+  /** Largest accumulated lift of one vertex (× height). */
+  shiftLimit: 0.005,
+  /** Wanted distance (× height) of neighbouring active section centroids. */
+  spacing: 0.001,
+  refinementPieces: 8,
+  refinementRounds: 4,
+  sweeps: 100,
+  sweepFactor: 4 / 9,
+  normalNeighbours: 2,
+  normalDot: 0.5,
+  normalSum: 0.1,
+  /** Knot tolerance (× offset). */
+  knotTolerance: 0.025,
+  vertexLimit: 300000,
+  retries: 2,
+} as const;
+
+const CAP_SPAN = 1e-8;
+const RIM_SPREAD = 1e-5;
+const SPAN = 1e-12;
+const CROSSING_MERGE = 1e-10;
+const MOVING = 1e-10;
+const EDGE_KEY_STEP = 1e-9;
+const WEIGHT_EPS = 1e-12;
+const LIFTED = 1e-8;
+const PRESERVED_FRACTION_SLACK = 0.000001;
+
+export interface SectionExposure {
+  /** Largest clearance met among the points tested. */
+  highest: number;
+  /** Exposed share of the section's length. */
+  fraction: number;
+}
+
+export interface SupportSection {
+  u: number;
+  bank: number;
+  /** Straight pieces where the surface crosses u, as world points. */
+  segments: Array<[Vector3, Vector3]>;
+  /** Sum of the segments' midpoints, each times its length. */
+  center: Vector3;
+  /** Sum of the segments' lengths. */
+  weight: number;
+  normal: Vector3;
+  bound: number;
+  shift: number;
+  fixed: boolean;
+  active: boolean;
+  /** Segments by height along `normal` (highest first), and the normal they were ordered for. */
+  order: number[] | null;
+  orderedFor: Vector3 | null;
+  /** Largest distance from the centroid to a segment end (NaN until measured). */
+  radius: number;
+  /** Keys of segments along triangle edges already counted. */
+  counted: Set<string> | null;
+  /** Exposure at rest, once measured (source sections). */
+  rest?: SectionExposure;
+}
+
+export interface PreservedInterval {
+  bank: number;
+  min: number;
+  max: number;
+}
+
+export interface SlabVertex {
+  u: number;
+  weights: [number, number, number];
+}
+
+export interface SupportControl {
+  parameter: number;
+  bank: number;
+}
+
+/** What the pass knows about one laid-out geometry before it cuts sections. */
+export interface SkinSupportPlan {
+  skin: SkinIndex;
+  matrixWorld: Matrix4;
+  topology: MeridianTopology;
+  /** Bank of every triangle of the model file's geometry. */
+  faceBank: Int32Array;
+  bankCount: number;
+  /** Route parameter of each model-file cap face that has one; NaN for the others. */
+  capParameter: Float64Array;
+  controls: SupportControl[];
+  /** Moved stretch [lower, upper], widened by the margin. */
+  lower: number;
+  upper: number;
+  samples: number[];
+  preserved: PreservedInterval[];
+  /** Triangle tables of the geometries sectioned in this pass. */
+  tables: WeakMap<BufferGeometry, TriangleTable>;
+}
+
+export interface SupportVerification {
+  /** Smallest exposed share found (1 when no section was checked). */
+  minimumFraction: number;
+  sections: number;
+  failed: boolean;
+}
+
+/** Side data of a geometry made by the pass (`userData.layoutSupport`). */
+export interface LayoutSupportRecord {
+  samples: number;
+  knots: number[];
+  approximationTolerance: number;
+  finalSections: number;
+  minimumSampledExposureFraction: number;
+  preservedSourceIntervals: PreservedInterval[];
+  sectionSegments: number;
+}
+
+interface TriangleTable {
+  count: number;
+  /** 3 vertex indices per triangle. */
+  corners: Int32Array;
+  /** 3 route parameters per triangle. */
+  params: Float64Array;
+  bank: Int32Array;
+  /** Some corner has a non-zero displacement. */
+  moving: Uint8Array;
+  sourceFaces: number[];
+}
+
+type AnyAttribute = BufferGeometry['attributes'][string];
+
+function routeParameter(uv: AnyAttribute, v: number): number {
+  return 1 - uv.getY(v);
+}
+
+function triangleCorners(geometry: BufferGeometry): Int32Array {
+  const index = geometry.getIndex();
+  const position = geometry.getAttribute('position');
+  const count = Math.floor((index ? index.count : position.count) / 3);
+  const corners = new Int32Array(count * 3);
+  for (let i = 0; i < count * 3; i++) corners[i] = index ? index.getX(i) : i;
+  return corners;
+}
+
+function lowerBound(values: readonly number[], x: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid] < x) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function uniqueSorted(values: number[]): number[] {
+  values.sort((a, b) => a - b);
+  const out: number[] = [];
+  for (const value of values) if (out.length === 0 || out[out.length - 1] !== value) out.push(value);
+  return out;
+}
+
+function isMoving(delta: AnyAttribute, v: number): boolean {
+  return Math.abs(delta.getX(v)) + Math.abs(delta.getY(v)) + Math.abs(delta.getZ(v)) > MOVING;
+}
+
+/** Corner parameters, banks and movement of every triangle of a laid-out geometry. */
+function triangleTable(plan: SkinSupportPlan, geometry: BufferGeometry): TriangleTable {
+  const known = plan.tables.get(geometry);
+  if (known) return known;
+  const uv = geometry.getAttribute('uv');
+  const delta = geometry.getAttribute('layoutDelta');
+  if (!uv || !delta) throw new Error(layoutMessages.displacementMissing);
+  const corners = triangleCorners(geometry);
+  const count = corners.length / 3;
+  const sourceFaces: unknown = geometry.userData.layoutSourceFaces;
+  const faceCount = plan.faceBank.length;
+  if (!Array.isArray(sourceFaces) || sourceFaces.length !== count) throw new Error(layoutMessages.sourceFacesIncomplete);
+  for (const face of sourceFaces) {
+    if (typeof face !== 'number' || !Number.isInteger(face) || face < 0 || face >= faceCount) throw new Error(layoutMessages.sourceFacesIncomplete);
+  }
+  const params = new Float64Array(count * 3);
+  const bank = new Int32Array(count);
+  const moving = new Uint8Array(count);
+  const vertexMoving = new Int8Array(geometry.getAttribute('position').count).fill(-1);
+  for (let t = 0; t < count; t++) {
+    const face = sourceFaces[t] as number;
+    bank[t] = plan.faceBank[face];
+    const cap = plan.capParameter[face];
+    for (let k = 0; k < 3; k++) {
+      const v = corners[t * 3 + k];
+      params[t * 3 + k] = Number.isNaN(cap) ? routeParameter(uv, v) : cap;
+      if (vertexMoving[v] < 0) vertexMoving[v] = isMoving(delta, v) ? 1 : 0;
+      if (vertexMoving[v] === 1) moving[t] = 1;
+    }
+  }
+  const table: TriangleTable = { count, corners, params, bank, moving, sourceFaces: sourceFaces as number[] };
+  plan.tables.set(geometry, table);
+  return table;
+}
+
+function worldPositions(geometry: BufferGeometry, name: 'position' | 'layoutSource', matrix: Matrix4): Float64Array {
+  const attribute = geometry.getAttribute(name);
+  if (!attribute) throw new Error(layoutMessages.displacementMissing);
+  const world = new Float64Array(attribute.count * 3);
+  const point = new Vector3();
+  for (let v = 0; v < attribute.count; v++) {
+    point.fromBufferAttribute(attribute, v).applyMatrix4(matrix);
+    world[v * 3] = point.x;
+    world[v * 3 + 1] = point.y;
+    world[v * 3 + 2] = point.z;
+  }
+  return world;
+}
+
+/**
+ * Steps 1 to 8 of the pass: parameters, banks, caps, control points, source faces, the moved
+ * stretch and the samples. Null when the geometry comes back unchanged (no texture coordinates,
+ * or nothing moved); a missing `layoutSupportShift` is added (zeros) once the coordinates exist.
+ */
+export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly LayoutHandle[], skin: SkinIndex): SkinSupportPlan | null {
+  const original: BufferGeometry = mesh.userData.layoutOriginal ?? mesh.geometry;
+  const originalUv = original.getAttribute('uv');
+  if (!geometry.getAttribute('uv') || !originalUv) return null;
+  if (!geometry.getAttribute('layoutSupportShift')) {
+    geometry.setAttribute('layoutSupportShift', new BufferAttribute(new Float32Array(geometry.getAttribute('position').count * 3), 3));
+  }
+
+  const topology = buildMeridianTopology(original, mesh.matrixWorld);
+  const { faces, vertex, edges } = topology;
+
+  // Banks: connected pieces of the welded edge graph.
+  const weldedBank = new Int32Array(edges.length).fill(-1);
+  let bankCount = 0;
+  const queue = new Int32Array(edges.length);
+  for (let start = 0; start < edges.length; start++) {
+    if (weldedBank[start] >= 0) continue;
+    weldedBank[start] = bankCount;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = start;
+    while (head < tail) {
+      const w = queue[head++];
+      for (const next of edges[w].keys()) {
+        if (weldedBank[next] < 0) {
+          weldedBank[next] = bankCount;
+          queue[tail++] = next;
+        }
+      }
+    }
+    bankCount++;
+  }
+  const faceBank = new Int32Array(faces.length);
+  faces.forEach((face, f) => (faceBank[f] = weldedBank[vertex[face[0]]]));
+
+  // Caps: faces flat in u, grouped by shared welded vertices, take the parameter of their rim.
+  const capParameter = new Float64Array(faces.length).fill(NaN);
+  const isCap = new Uint8Array(faces.length);
+  const parent = new Int32Array(faces.length);
+  for (let f = 0; f < faces.length; f++) parent[f] = f;
+  const find = (f: number): number => {
+    while (parent[f] !== f) f = parent[f] = parent[parent[f]];
+    return f;
+  };
+  const capOfWelded = new Map<number, number>();
+  faces.forEach((face, f) => {
+    const p = face.map((v) => routeParameter(originalUv, v));
+    if (Math.max(...p) - Math.min(...p) > CAP_SPAN) return;
+    isCap[f] = 1;
+    for (const corner of face) {
+      const w = vertex[corner];
+      const other = capOfWelded.get(w);
+      if (other === undefined) capOfWelded.set(w, f);
+      else {
+        const a = find(f), b = find(other);
+        if (a !== b) parent[a] = b;
+      }
+    }
+  });
+  if (capOfWelded.size > 0) {
+    const rimLow = new Map<number, number>();
+    const rimHigh = new Map<number, number>();
+    faces.forEach((face, f) => {
+      if (isCap[f]) return;
+      for (const corner of face) {
+        const capFace = capOfWelded.get(vertex[corner]);
+        if (capFace === undefined) continue;
+        const group = find(capFace);
+        const p = routeParameter(originalUv, corner);
+        rimLow.set(group, Math.min(rimLow.get(group) ?? Infinity, p));
+        rimHigh.set(group, Math.max(rimHigh.get(group) ?? -Infinity, p));
+      }
+    });
+    for (const [group, low] of rimLow) {
+      if (rimHigh.get(group)! - low > RIM_SPREAD) throw new Error(layoutMessages.capSection);
+    }
+    faces.forEach((_, f) => {
+      if (!isCap[f]) return;
+      const group = find(f);
+      const low = rimLow.get(group);
+      if (low !== undefined) capParameter[f] = (low + rimHigh.get(group)!) / 2;
+    });
+  }
+
+  // Control points: their route parameter and bank on the model file's surface.
+  const controls: SupportControl[] = [];
+  for (const handle of handles) {
+    if (handle.pending) continue;
+    const [x, y, z] = handle.source;
+    const attachment = topology.attach({ x, y, z }, handle.binding);
+    const face = attachment.face;
+    const cap = capParameter[face];
+    let parameter = 0;
+    for (let k = 0; k < 3; k++) parameter += attachment.bary[k] * (Number.isNaN(cap) ? routeParameter(originalUv, faces[face][k]) : cap);
+    controls.push({ parameter, bank: faceBank[face] });
+  }
+
+  const plan: SkinSupportPlan = {
+    skin,
+    matrixWorld: mesh.matrixWorld,
+    topology,
+    faceBank,
+    bankCount,
+    capParameter,
+    controls,
+    lower: 0,
+    upper: 1,
+    samples: [],
+    preserved: [],
+    tables: new WeakMap(),
+  };
+  const table = triangleTable(plan, geometry);
+
+  // Moved stretch.
+  let lower = Infinity;
+  let upper = -Infinity;
+  for (let t = 0; t < table.count; t++) {
+    if (!table.moving[t]) continue;
+    for (let k = 0; k < 3; k++) {
+      lower = Math.min(lower, table.params[t * 3 + k]);
+      upper = Math.max(upper, table.params[t * 3 + k]);
+    }
+  }
+  if (lower > upper) return null;
+  const margin = 1 / SKIN_SUPPORT.intervals;
+  plan.lower = Math.max(0, lower - margin);
+  plan.upper = Math.min(1, upper + margin);
+
+  const candidates: number[] = [plan.lower, plan.upper];
+  for (let k = 0; k <= SKIN_SUPPORT.intervals; k++) candidates.push(k / SKIN_SUPPORT.intervals);
+  for (const control of controls) candidates.push(control.parameter);
+  for (let v = 0; v < originalUv.count; v++) candidates.push(routeParameter(originalUv, v));
+  plan.samples = uniqueSorted(candidates.filter((u) => u >= plan.lower && u <= plan.upper));
+  return plan;
+}
+
+function isFixed(plan: SkinSupportPlan, u: number, bank: number): boolean {
+  if (u === plan.lower && plan.lower !== 0) return true;
+  if (u === plan.upper && plan.upper !== 1) return true;
+  return plan.controls.some((control) => control.bank === bank && control.parameter === u);
+}
+
+function emptySection(u: number, bank: number, fixed: boolean): SupportSection {
+  return {
+    u,
+    bank,
+    segments: [],
+    center: new Vector3(),
+    weight: 0,
+    normal: new Vector3(),
+    bound: 0,
+    shift: 0,
+    fixed,
+    active: false,
+    order: null,
+    orderedFor: null,
+    radius: NaN,
+    counted: null,
+  };
+}
+
+function edgeKey(a: Vector3, b: Vector3): string {
+  const round = (p: Vector3) => [Math.round(p.x / EDGE_KEY_STEP), Math.round(p.y / EDGE_KEY_STEP), Math.round(p.z / EDGE_KEY_STEP)];
+  const ra = round(a);
+  const rb = round(b);
+  const aFirst = ra[0] !== rb[0] ? ra[0] < rb[0] : ra[1] !== rb[1] ? ra[1] < rb[1] : ra[2] <= rb[2];
+  const [first, second] = aFirst ? [ra, rb] : [rb, ra];
+  return `${first.join(',')}|${second.join(',')}`;
+}
+
+/**
+ * Cross-sections of a laid-out geometry, one per bank and sample: where each triangle crosses each
+ * sampled parameter. With `layoutSource` the sections of the surface before the displacement.
+ */
+export function buildSupportSections(
+  plan: SkinSupportPlan,
+  geometry: BufferGeometry,
+  samples: readonly number[],
+  positions: 'position' | 'layoutSource' = 'position',
+): SupportSection[][] {
+  const table = triangleTable(plan, geometry);
+  const world = worldPositions(geometry, positions, plan.matrixWorld);
+  const sections: SupportSection[][] = [];
+  for (let bank = 0; bank < plan.bankCount; bank++) sections.push(samples.map((u) => emptySection(u, bank, isFixed(plan, u, bank))));
+  const crossings: Vector3[] = [];
+  const point = (v: number) => new Vector3(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
+  for (let t = 0; t < table.count; t++) {
+    const p = [table.params[t * 3], table.params[t * 3 + 1], table.params[t * 3 + 2]];
+    const low = Math.min(p[0], p[1], p[2]);
+    const high = Math.max(p[0], p[1], p[2]);
+    if (!(high - low > SPAN)) continue;
+    const row = sections[table.bank[t]];
+    for (let k = lowerBound(samples, low); k < samples.length && samples[k] <= high; k++) {
+      const u = samples[k];
+      crossings.length = 0;
+      let atU = 0;
+      for (let e = 0; e < 3; e++) {
+        if (p[e] === u) atU++;
+        const e1 = (e + 1) % 3;
+        const pa0 = p[e], pb0 = p[e1];
+        if (pa0 === pb0 || u < Math.min(pa0, pb0) || u > Math.max(pa0, pb0)) continue;
+        // From the lower vertex index, so that triangles sharing the edge get the same point.
+        let va = table.corners[t * 3 + e], vb = table.corners[t * 3 + e1], pa = pa0, pb = pb0;
+        if (va > vb) [va, vb, pa, pb] = [vb, va, pb, pa];
+        let crossing: Vector3;
+        if (u === pa) crossing = point(va);
+        else if (u === pb) crossing = point(vb);
+        else crossing = point(va).lerp(point(vb), (u - pa) / (pb - pa));
+        if (crossings.length > 0 && crossings[0].distanceTo(crossing) <= CROSSING_MERGE) continue;
+        crossings.push(crossing);
+      }
+      if (crossings.length < 2) continue;
+      const section = row[k];
+      const [a, b] = crossings;
+      if (atU === 2) {
+        const key = edgeKey(a, b);
+        section.counted ??= new Set();
+        if (section.counted.has(key)) continue;
+        section.counted.add(key);
+      }
+      const length = a.distanceTo(b);
+      section.weight += length;
+      section.center.addScaledVector(a, length / 2).addScaledVector(b, length / 2);
+      section.segments.push([a, b]);
+      if (table.moving[t]) section.active = true;
+    }
+  }
+  return sections;
+}
+
+/** The centroid of a section, or its first segment end when it has no measurable length. */
+export function sectionCentroid(section: SupportSection): Vector3 {
+  if (section.weight > SPAN) return section.center.clone().divideScalar(section.weight);
+  return section.segments.length > 0 ? section.segments[0][0].clone() : new Vector3(NaN, NaN, NaN);
+}
+
+/**
+ * Share of a section that is clear of the skin when lifted by `lift` along its normal: a point
+ * counts when its height above the skin (measured along the normal of the skin face found, with
+ * the section's normal as filter) is at least `threshold`. The highest segments are tested first
+ * and the test stops once 5 % of the section is found exposed.
+ */
+export function measureSectionExposure(section: SupportSection, lift: number, threshold: number, skin: SkinIndex): SectionExposure {
+  const normal = section.normal;
+  const segments = section.segments;
+  if (!section.order || !section.orderedFor || !section.orderedFor.equals(normal)) {
+    const height = segments.map(([a, b]) => a.dot(normal) + b.dot(normal));
+    section.order = segments.map((_, i) => i).sort((i, j) => height[j] - height[i]);
+    section.orderedFor = normal.clone();
+  }
+  const centroid = sectionCentroid(section);
+  if (Number.isNaN(section.radius)) {
+    let radius = 0;
+    for (const [a, b] of segments) radius = Math.max(radius, centroid.distanceTo(a), centroid.distanceTo(b));
+    section.radius = radius;
+  }
+  const reach = skin.height * SKIN_SUPPORT.reach;
+  const centre = centroid.addScaledVector(normal, lift);
+  const query: SkinQuery = typeof skin.localQuery === 'function'
+    ? skin.localQuery(centre, section.radius, reach, normal)
+    : (p) => skin.nearest(p, reach, normal);
+
+  const asked: Vector3[] = [];
+  const answers: number[] = [];
+  let highest = -Infinity;
+  const q = new Vector3();
+  const clearance = (p: Vector3): number => {
+    for (let i = 0; i < asked.length; i++) if (asked[i].equals(p)) return answers[i];
+    q.copy(p).addScaledVector(normal, lift);
+    const hit = query(q);
+    const c = hit
+      ? (q.x - hit.position.x) * hit.normal.x + (q.y - hit.position.y) * hit.normal.y + (q.z - hit.position.z) * hit.normal.z
+      : -Infinity;
+    asked.push(p);
+    answers.push(c);
+    if (c > highest) highest = c;
+    return c;
+  };
+
+  const wanted = section.weight * SKIN_SUPPORT.visibleFraction;
+  let counted = 0;
+  let total = 0;
+  for (const i of section.order) {
+    const [a, b] = segments[i];
+    const mid = a.clone().add(b).multiplyScalar(0.5);
+    for (const [start, end] of [[a, mid], [mid, b]]) {
+      const length = start.distanceTo(end);
+      total += length;
+      const c1 = clearance(start);
+      const c2 = clearance(end);
+      if (c1 >= threshold && c2 >= threshold) counted += length;
+      else {
+        const larger = Math.max(c1, c2);
+        if (larger > threshold) counted += (length * (larger - threshold)) / Math.abs(c1 - c2);
+      }
+      if (section.weight > 0 && counted >= wanted) return { highest, fraction: counted / section.weight };
+    }
+  }
+  return { highest, fraction: total > 0 ? counted / total : 0 };
+}
+
+/** Exposure with no lift after turning the section's normal to the skin's at its centroid. */
+export function restExposure(section: SupportSection, skin: SkinIndex): SectionExposure {
+  if (section.segments.length > 0) {
+    const hit = skin.nearest(sectionCentroid(section));
+    if (hit) section.normal.copy(hit.normal);
+  }
+  return measureSectionExposure(section, 0, skin.offset * SKIN_SUPPORT.restClearance, skin);
+}
+
+function cachedRestExposure(section: SupportSection, skin: SkinIndex): SectionExposure {
+  section.rest ??= restExposure(section, skin);
+  return section.rest;
+}
+
+/**
+ * Accepts a hidden fixed section where the model file's meridian itself lay under the skin over a
+ * stretch bounded by visible sections on both sides; records that stretch in the plan.
+ */
+export function preserveHiddenStretch(plan: SkinSupportPlan, sourceSections: SupportSection[][], bank: number, index: number): boolean {
+  const row = sourceSections[bank];
+  const exposed = (k: number) => cachedRestExposure(row[k], plan.skin).fraction >= SKIN_SUPPORT.visibleFraction;
+  const hidden = (k: number) => row[k].segments.length > 0 && !exposed(k);
+  if (exposed(index)) return false;
+  let low = index;
+  let high = index;
+  while (low - 1 >= 0 && hidden(low - 1)) low--;
+  while (high + 1 < row.length && hidden(high + 1)) high++;
+  if (low === 0 || high === row.length - 1) return false;
+  if (row[low - 1].segments.length === 0 || row[high + 1].segments.length === 0) return false;
+  const interval = { bank, min: row[low - 1].u, max: row[high + 1].u };
+  if (!plan.preserved.some((known) => known.bank === bank && known.min === interval.min && known.max === interval.max)) plan.preserved.push(interval);
+  return true;
+}
+
+/**
+ * Checks a geometry at the plan's samples and their midpoints: every active section must show
+ * 5 % of itself at rest, unless it lies in a preserved stretch and is no worse than the model
+ * file's meridian there.
+ */
+export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometry): SupportVerification {
+  const samples: number[] = [];
+  plan.samples.forEach((u, k) => {
+    if (k > 0) samples.push((plan.samples[k - 1] + u) / 2);
+    samples.push(u);
+  });
+  const checked = uniqueSorted(samples);
+  const sections = buildSupportSections(plan, geometry, checked);
+  const tolerance = plan.skin.offset * SKIN_SUPPORT.knotTolerance;
+  let source: SupportSection[][] | null = null;
+  let minimumFraction = 1;
+  let count = 0;
+  let failed = false;
+  for (let bank = 0; bank < sections.length; bank++) {
+    sections[bank].forEach((section, k) => {
+      if (!section.active || section.segments.length === 0) return;
+      count++;
+      const exposure = restExposure(section, plan.skin);
+      minimumFraction = Math.min(minimumFraction, exposure.fraction);
+      if (exposure.fraction >= SKIN_SUPPORT.verifiedFraction) return;
+      const preserved = plan.preserved.some((interval) => interval.bank === bank && section.u >= interval.min && section.u <= interval.max);
+      if (preserved) {
+        source ??= buildSupportSections(plan, geometry, checked, 'layoutSource');
+        const before = cachedRestExposure(source[bank][k], plan.skin);
+        if (before.fraction <= exposure.fraction + PRESERVED_FRACTION_SLACK && exposure.highest >= before.highest - tolerance) return;
+      }
+      failed = true;
+    });
+  }
+  return { minimumFraction, sections: count, failed };
+}
+
+/** The part of a slab polygon on one side of a parameter (`above`: u ≥ cut, `below`: u ≤ cut). */
+export function clipSlabPolygon(polygon: readonly SlabVertex[], cut: number, side: 'above' | 'below'): SlabVertex[] {
+  const kept = (vertex: SlabVertex) => (side === 'above' ? vertex.u >= cut : vertex.u <= cut);
+  const clipped: SlabVertex[] = [];
+  for (let i = 0; i < polygon.length; i++) {
+    const current = polygon[i];
+    const next = polygon[(i + 1) % polygon.length];
+    const currentKept = kept(current);
+    if (currentKept) clipped.push(current);
+    if (currentKept !== kept(next)) {
+      const t = (cut - current.u) / (next.u - current.u);
+      const w = current.weights;
+      const n = next.weights;
+      clipped.push({ u: cut, weights: [w[0] + (n[0] - w[0]) * t, w[1] + (n[1] - w[1]) * t, w[2] + (n[2] - w[2]) * t] });
+    }
+  }
+  const same = (a: SlabVertex, b: SlabVertex) => a.weights.every((w, k) => Math.abs(w - b.weights[k]) <= WEIGHT_EPS);
+  const result: SlabVertex[] = [];
+  for (const vertex of clipped) if (result.length === 0 || !same(result[result.length - 1], vertex)) result.push(vertex);
+  if (result.length > 1 && same(result[result.length - 1], result[0])) result.pop();
+  return result;
+}
+
+function normalsFromSkin(row: SupportSection[], skin: SkinIndex): void {
+  for (const section of row) {
+    if (section.segments.length === 0) continue;
+    const hit = skin.nearest(sectionCentroid(section));
+    if (hit) section.normal.copy(hit.normal);
+  }
+  const before = row.map((section) => section.normal.clone());
+  const sum = new Vector3();
+  row.forEach((section, i) => {
+    if (section.segments.length === 0) return;
+    sum.set(0, 0, 0);
+    for (const step of [-1, 1]) {
+      for (let d = step > 0 ? 0 : 1; d <= SKIN_SUPPORT.normalNeighbours; d++) {
+        const j = i + step * d;
+        if (j < 0 || j >= row.length || row[j].segments.length === 0) break;
+        if (before[j].dot(before[i]) > SKIN_SUPPORT.normalDot) sum.add(before[j]);
+      }
+    }
+    if (sum.lengthSq() > SKIN_SUPPORT.normalSum) section.normal.copy(sum).normalize();
+  });
+}
+
+/** Finds the least lift that shows a section (0 for fixed sections), failing as the rules say. */
+function liftSection(plan: SkinSupportPlan, section: SupportSection, index: number, source: () => SupportSection[][]): number {
+  const { skin } = plan;
+  let lift = 0;
+  for (let step = 0; step < SKIN_SUPPORT.liftSteps; step++) {
+    const exposure = measureSectionExposure(section, lift, skin.offset * SKIN_SUPPORT.liftClearance, skin);
+    if (!Number.isFinite(exposure.highest)) throw new Error(layoutMessages.supportSkinUnknown);
+    if (exposure.fraction >= SKIN_SUPPORT.visibleFraction) return checkedLift(plan, lift);
+    if (section.fixed) {
+      const still = measureSectionExposure(section, 0, skin.offset * SKIN_SUPPORT.restClearance, skin);
+      if (still.fraction >= SKIN_SUPPORT.visibleFraction || preserveHiddenStretch(plan, source(), section.bank, index)) return checkedLift(plan, lift);
+      throw new Error(layoutMessages.fixedPointHidden);
+    }
+    lift += Math.max(skin.offset * SKIN_SUPPORT.liftStep, skin.offset - exposure.highest);
+  }
+  throw new Error(layoutMessages.supportNotConverged);
+}
+
+function checkedLift(plan: SkinSupportPlan, lift: number): number {
+  if (lift > plan.skin.height * SKIN_SUPPORT.liftLimit) throw new Error(layoutMessages.supportLiftTooLarge);
+  return lift;
+}
+
+function spreadLifts(row: SupportSection[]): void {
+  for (let sweep = 0; sweep < SKIN_SUPPORT.sweeps; sweep++) {
+    for (let i = 1; i < row.length - 1; i++) {
+      const section = row[i];
+      if (section.fixed || !section.active || section.segments.length === 0) continue;
+      if (row[i - 1].segments.length === 0 || row[i + 1].segments.length === 0) continue;
+      section.shift = Math.max(section.bound, (row[i - 1].shift + row[i + 1].shift) * SKIN_SUPPORT.sweepFactor);
+    }
+  }
+}
+
+function liftVector(section: SupportSection): Vector3 {
+  return section.normal.clone().multiplyScalar(section.shift);
+}
+
+/** Sample indexes of a bank's knots: ends, fixed sections, and samples where the lift bends. */
+function knotsOf(row: SupportSection[], tolerance: number): number[] {
+  if (row.length === 0) return [];
+  const lifts = row.map(liftVector);
+  const knots = new Set<number>([0, row.length - 1]);
+  row.forEach((section, i) => section.fixed && knots.add(i));
+  const start = [...knots].sort((a, b) => a - b);
+  const pending: Array<[number, number]> = [];
+  for (let i = start.length - 2; i >= 0; i--) pending.push([start[i], start[i + 1]]);
+  const line = new Vector3();
+  while (pending.length > 0) {
+    const [a, b] = pending.pop()!;
+    let farthest = -1;
+    let distance = tolerance;
+    for (let i = a + 1; i < b; i++) {
+      const w = (row[i].u - row[a].u) / (row[b].u - row[a].u);
+      line.copy(lifts[a]).multiplyScalar(1 - w).addScaledVector(lifts[b], w);
+      const d = line.distanceTo(lifts[i]);
+      if (d > distance) {
+        distance = d;
+        farthest = i;
+      }
+    }
+    if (farthest < 0) continue;
+    knots.add(farthest);
+    pending.push([farthest, b], [a, farthest]);
+  }
+  return [...knots].sort((a, b) => a - b);
+}
+
+/** Lift field at a parameter of a bank: the mix of the neighbouring sections' lifts. */
+function liftAt(plan: SkinSupportPlan, sections: SupportSection[][], u: number, bank: number, out: Vector3): Vector3 {
+  out.set(0, 0, 0);
+  if (u < plan.lower || u > plan.upper) return out;
+  const row = sections[bank];
+  const k = Math.min(lowerBound(plan.samples, u), row.length - 1);
+  if (k === 0) return out.copy(row[0].normal).multiplyScalar(row[0].shift);
+  const below = row[k - 1];
+  const above = row[k];
+  const w = Math.min(1, Math.max(0, (u - below.u) / (above.u - below.u)));
+  return out.copy(below.normal).multiplyScalar(below.shift * (1 - w)).addScaledVector(above.normal, above.shift * w);
+}
+
+function materialOf(geometry: BufferGeometry, t: number): number {
+  for (const group of geometry.groups) if (group.start <= t * 3 && t * 3 < group.start + group.count) return group.materialIndex ?? 0;
+  return 0;
+}
+
+interface OutputList {
+  name: string;
+  source: AnyAttribute;
+  itemSize: number;
+  normalized: boolean;
+  ArrayType: new (length: number) => ArrayLike<number> & { [i: number]: number };
+  values: number[];
+}
+
+/** The slabs of a lifted geometry: each triangle cut at the knots, every vertex moved by the lift at its place. */
+function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: SupportSection[][], knotParameters: number[][]): BufferGeometry {
+  const { skin } = plan;
+  const table = triangleTable(plan, geometry);
+  const lists: OutputList[] = Object.entries(geometry.attributes).map(([name, source]) => {
+    const array = 'isInterleavedBufferAttribute' in source ? source.data.array : source.array;
+    return { name, source, itemSize: source.itemSize, normalized: source.normalized, ArrayType: array.constructor as OutputList['ArrayType'], values: [] };
+  });
+  const positionList = lists.find((list) => list.name === 'position')!;
+  const shiftList = lists.find((list) => list.name === 'layoutSupportShift')!;
+  const matrix = plan.matrixWorld;
+  const inverse = new Matrix4().copy(matrix).invert();
+  const shiftLimit = skin.height * SKIN_SUPPORT.shiftLimit;
+  const vertexOfKey = new Map<string, number>();
+  let vertexCount = 0;
+  const indices: number[] = [];
+  const sourceFaces: number[] = [];
+  const materials: number[] = [];
+  const liftHere = new Vector3();
+  const place = new Vector3();
+
+  const makeVertex = (t: number, vertex: SlabVertex, bank: number): number => {
+    const corners = [table.corners[t * 3], table.corners[t * 3 + 1], table.corners[t * 3 + 2]];
+    const used = [0, 1, 2].filter((k) => vertex.weights[k] > WEIGHT_EPS).map((k) => corners[k]).sort((a, b) => a - b);
+    const marker = used.length === 1 ? 'v' : used.length === 2 ? 'e' : `f${t}:`;
+    const key = `${marker}${used.join(',')}@${vertex.u}`;
+    const known = vertexOfKey.get(key);
+    if (known !== undefined) return known;
+    for (const list of lists) {
+      for (let c = 0; c < list.itemSize; c++) {
+        let value = 0;
+        for (let k = 0; k < 3; k++) value += vertex.weights[k] * list.source.getComponent(corners[k], c);
+        list.values.push(value);
+      }
+    }
+    liftAt(plan, sections, vertex.u, bank, liftHere);
+    const s = shiftList.values.length - 3;
+    shiftList.values[s] += liftHere.x;
+    shiftList.values[s + 1] += liftHere.y;
+    shiftList.values[s + 2] += liftHere.z;
+    const sx = shiftList.values[s], sy = shiftList.values[s + 1], sz = shiftList.values[s + 2];
+    if (Math.sqrt(sx * sx + sy * sy + sz * sz) > shiftLimit) throw new Error(layoutMessages.supportShiftTooLarge);
+    if (liftHere.x !== 0 || liftHere.y !== 0 || liftHere.z !== 0) {
+      const p = positionList.values.length - 3;
+      place.set(positionList.values[p], positionList.values[p + 1], positionList.values[p + 2]).applyMatrix4(matrix).add(liftHere).applyMatrix4(inverse);
+      positionList.values[p] = place.x;
+      positionList.values[p + 1] = place.y;
+      positionList.values[p + 2] = place.z;
+    }
+    vertexOfKey.set(key, vertexCount);
+    return vertexCount++;
+  };
+
+  for (let t = 0; t < table.count; t++) {
+    const p = [table.params[t * 3], table.params[t * 3 + 1], table.params[t * 3 + 2]];
+    const bank = table.bank[t];
+    const low = Math.min(p[0], p[1], p[2]);
+    const high = Math.max(p[0], p[1], p[2]);
+    const triangle: SlabVertex[] = [
+      { u: p[0], weights: [1, 0, 0] },
+      { u: p[1], weights: [0, 1, 0] },
+      { u: p[2], weights: [0, 0, 1] },
+    ];
+    const slabs: SlabVertex[][] = [];
+    if (high - low < SPAN) slabs.push(triangle);
+    else {
+      const knots = knotParameters[bank];
+      const cuts = [low];
+      for (let k = lowerBound(knots, low); k < knots.length && knots[k] < high; k++) if (knots[k] > low) cuts.push(knots[k]);
+      cuts.push(high);
+      for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
+    }
+    const material = materialOf(geometry, t);
+    for (const slab of slabs) {
+      if (slab.length < 3) continue;
+      if (vertexCount > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
+      const ids = slab.map((vertex) => makeVertex(t, vertex, bank));
+      for (let i = 1; i + 1 < ids.length; i++) {
+        indices.push(ids[0], ids[i], ids[i + 1]);
+        sourceFaces.push(table.sourceFaces[t]);
+        materials.push(material);
+      }
+    }
+  }
+
+  const output = new BufferGeometry();
+  for (const list of lists) {
+    const array = new list.ArrayType(list.values.length);
+    for (let i = 0; i < list.values.length; i++) array[i] = list.values[i];
+    output.setAttribute(list.name, new BufferAttribute(array as unknown as Float32Array, list.itemSize, list.normalized));
+  }
+  output.setIndex(new BufferAttribute(Uint32Array.from(indices), 1));
+  let runStart = 0;
+  for (let i = 1; i <= materials.length; i++) {
+    if (i === materials.length || materials[i] !== materials[runStart]) {
+      output.addGroup(runStart * 3, (i - runStart) * 3, materials[runStart]);
+      runStart = i;
+    }
+  }
+  output.userData.layoutSourceFaces = sourceFaces;
+  return output;
+}
+
+interface PassResult {
+  geometry: BufferGeometry;
+  /** The verification the returned geometry passed, when this pass verified it. */
+  verification: SupportVerification | null;
+}
+
+function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly LayoutHandle[], skin: SkinIndex, depth: number): PassResult {
+  const plan = prepareSkinSupport(mesh, geometry, handles, skin);
+  if (!plan) return { geometry, verification: null };
+
+  // Sections, with samples added where neighbouring active sections lie far apart.
+  let sections = buildSupportSections(plan, geometry, plan.samples);
+  const spacing = skin.height * SKIN_SUPPORT.spacing;
+  for (let round = 0; round < SKIN_SUPPORT.refinementRounds; round++) {
+    const added: number[] = [];
+    for (const row of sections) {
+      for (let i = 0; i + 1 < row.length; i++) {
+        const a = row[i];
+        const b = row[i + 1];
+        if (!(a.weight > SPAN && b.weight > SPAN && (a.active || b.active))) continue;
+        const pieces = Math.min(SKIN_SUPPORT.refinementPieces, Math.ceil(sectionCentroid(a).distanceTo(sectionCentroid(b)) / spacing));
+        for (let k = 1; k < pieces; k++) added.push(a.u + ((b.u - a.u) * k) / pieces);
+      }
+    }
+    const samples = uniqueSorted([...plan.samples, ...added]);
+    if (samples.length === plan.samples.length) break;
+    plan.samples = samples;
+    sections = buildSupportSections(plan, geometry, plan.samples);
+  }
+
+  let source: SupportSection[][] | null = null;
+  const sourceSections = () => (source ??= buildSupportSections(plan, geometry, plan.samples, 'layoutSource'));
+  for (const row of sections) {
+    normalsFromSkin(row, skin);
+    row.forEach((section, index) => {
+      if (section.segments.length === 0 || !section.active || section.normal.lengthSq() < 0.5) return;
+      const lift = liftSection(plan, section, index, sourceSections);
+      section.bound = lift;
+      section.shift = lift;
+    });
+    spreadLifts(row);
+  }
+
+  if (!sections.some((row) => row.some((section) => section.shift > LIFTED))) {
+    const verification = verifySkinSupport(plan, geometry);
+    if (verification.failed) throw new Error(layoutMessages.supportStillHidden);
+    return { geometry, verification };
+  }
+
+  const tolerance = skin.offset * SKIN_SUPPORT.knotTolerance;
+  const knots = sections.map((row) => knotsOf(row, tolerance));
+  const knotParameters = knots.map((list) => list.map((i) => plan.samples[i]));
+  const made = buildSlabs(plan, geometry, sections, knotParameters);
+  try {
+    const verification = verifySkinSupport(plan, made);
+    const record: LayoutSupportRecord = {
+      samples: plan.samples.length,
+      knots: knots.map((list) => list.length),
+      approximationTolerance: tolerance,
+      finalSections: verification.sections,
+      minimumSampledExposureFraction: verification.minimumFraction,
+      preservedSourceIntervals: plan.preserved.map((interval) => ({ ...interval })),
+      sectionSegments: sections.reduce((sum, row) => sum + row.reduce((count, section) => count + section.segments.length, 0), 0),
+    };
+    made.userData.layoutSupport = record;
+    let result: PassResult = { geometry: made, verification };
+    if (verification.failed) {
+      if (depth >= SKIN_SUPPORT.retries) throw new Error(layoutMessages.supportStillHidden);
+      result = runSkinSupport(mesh, made, handles, skin, depth + 1);
+      if (result.geometry !== made) {
+        made.dispose();
+        return result;
+      }
+      if (result.verification) {
+        record.finalSections = result.verification.sections;
+        record.minimumSampledExposureFraction = result.verification.minimumFraction;
+      }
+    }
+    made.computeVertexNormals();
+    made.computeBoundingBox();
+    made.computeBoundingSphere();
+    return { geometry: made, verification: result.verification };
+  } catch (error) {
+    made.dispose();
+    throw error;
+  }
+}
+
+/**
+ * The skin-support pass on a laid-out surface geometry of a mesh (whose `layoutOriginal` is the
+ * model file's geometry): returns the geometry itself when nothing needs a lift, or a new,
+ * verified geometry with `layoutSupportShift` (each vertex's accumulated lift) and
+ * `userData.layoutSupport`. Fails with a Chinese message; the mesh is never touched.
+ */
+export function applySkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly LayoutHandle[], skin: SkinIndex, depth = 0): BufferGeometry {
+  return runSkinSupport(mesh, geometry, handles, skin, depth).geometry;
+}
