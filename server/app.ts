@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { accountRoutes, publicAccountRoutes } from './account-routes.ts';
+import { backupRoutes } from './backup-routes.ts';
 import { contentAdminRoutes, contentRoutes } from './content-routes.ts';
 import { AppError, type Clock, systemClock } from './core.ts';
 import { courseRoutes, mountCourses } from './courses-routes.ts';
@@ -224,6 +225,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   // 20: readiness, upload.
   app.use(contentAdminRoutes(context));
   // 21: backup and restore.
+  app.use(backupRoutes(context));
 
   // 22: stored media.
   app.use('/media', auth, express.static(path.join(dataDir, 'media'), { dotfiles: 'deny', index: false }));

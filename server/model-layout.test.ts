@@ -148,6 +148,12 @@ describe('layout routes', () => {
     assert.deepEqual(t01.anchors[0].position, [3, 60, 5]);
     assert.equal(boot.catalog.find((p: any) => p.id === 'T02').anchors[0].surfaceKind, 'internal');
     assert.deepEqual(store.catalog[0].anchors[1].position, [-3, 60, 5], 'the shipped catalogue never changes');
+    // A state replaced under the same revision (as a restore does) is served with its own positions.
+    const state = store.get<any>('settings', 'model-layout:state');
+    store.put('settings', 'model-layout:state', { ...state, applied: { ...state.applied, points: [{ ...state.applied.points[0], position: [-5, 62, 6] }] } });
+    const replaced = (await server.request('GET', '/api/bootstrap', { cookie: teacher })).body;
+    assert.deepEqual(replaced.catalog.find((p: any) => p.id === 'T01').anchors[1].position, [-5, 62, 6]);
+    store.put('settings', 'model-layout:state', state);
     // The applied state held a handle without a route binding, so the next save keeps a copy.
     await server.request('PUT', '/api/model-layout/draft', { cookie: admin, body: { revision: 2, modelHash: hash(), value } });
     assert.ok(store.get('settings', 'model-layout:legacy-backup:2'));

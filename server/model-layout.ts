@@ -141,13 +141,15 @@ export function createModelLayout(store: Store, root: string) {
 
   const validate = (value: unknown) => validateLayout(value, store.points, names);
 
-  // The served catalogue of one state revision; shared by every caller, so never changed in place.
-  let served: { revision: number; points: CatalogPoint[] } | null = null;
+  // The served catalogue for one set of applied positions (a restore may bring other positions
+  // under the same revision); shared by every caller, so never changed in place.
+  let served: { key: string; points: CatalogPoint[] } | null = null;
 
   /** The catalogue with the applied layout's positions put into its anchors (read-only). */
   function catalog(): CatalogPoint[] {
-    const state = read();
-    if (served?.revision !== state.revision) served = { revision: state.revision, points: moveAnchors(state.applied.points) };
+    const moved = read().applied.points;
+    const key = JSON.stringify(moved);
+    if (served?.key !== key) served = { key, points: moveAnchors(moved) };
     return served.points;
   }
 

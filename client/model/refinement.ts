@@ -80,7 +80,7 @@ export function refineLaidOutGeometry(
 ): BufferGeometry {
   const deltaAttribute = geometry.getAttribute('layoutDelta');
   const clearanceAttribute = geometry.getAttribute('layoutClearance');
-  if (!deltaAttribute || !clearanceAttribute) throw new Error('经络几何缺少位移数据');
+  if (!deltaAttribute || !clearanceAttribute) throw new Error(layoutMessages.displacementMissing);
 
   const lists: VertexList[] = Object.entries(geometry.attributes).map(([name, attribute]) => readList(name, attribute));
   const positionList = lists.find((list) => list.name === 'position')!;
