@@ -164,7 +164,7 @@ test('a page that blocks leaving keeps every page change and the logout', async 
     assert.equal(await page.getByRole('button', { name: '训练记录管理' }).getAttribute('aria-current'), 'page');
     await page.getByLabel('答案保存中').uncheck();
     await page.getByRole('button', { name: '设备连接与设置' }).click();
-    await page.getByText('该功能尚未开放，完成后将在此处提供。').waitFor();
+    await page.getByRole('heading', { name: '设备连接与设置' }).waitFor();
   });
 });
 
