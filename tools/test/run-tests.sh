@@ -22,7 +22,7 @@ fi
 npx tsc --noEmit -p tsconfig.json
 npx vite build --logLevel warn
 
-mapfile -t files < <(find server client tools e2e -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null | sort)
+mapfile -t files < <(find server client tools e2e desktop -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null | sort)
 if [ ${#files[@]} -eq 0 ]; then
   echo "no test files found" >&2
   exit 1
