@@ -18,6 +18,10 @@ const StaffDashboard = lazy(() => import('./staff-dashboard.tsx'));
 const StudentDashboard = lazy(() => import('./student-dashboard.tsx'));
 const RecordsPage = lazy(() => import('./records-page.tsx'));
 const StudentDevicePage = lazy(() => import('./student-device-page.tsx'));
+const SelfTestPage = lazy(() => import('./self-test-page.tsx'));
+const DeviceSetupPage = lazy(() => import('./device-setup-page.tsx'));
+const AccountsPage = lazy(() => import('./accounts-page.tsx'));
+const EducationCentrePage = lazy(() => import('./education-centre-page.tsx'));
 
 /** What the shell offers the pages. */
 export interface PageContext {
@@ -69,9 +73,26 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
         />
       );
     case 'device':
-      return canManageTeaching(user) ? <NotYetAvailable title="设备连接与设置" /> : <StudentDevicePage boot={boot} />;
+      return canManageTeaching(user) ? (
+        <DeviceSetupPage boot={boot} notify={notify} refresh={ctx.refresh} />
+      ) : (
+        <StudentDevicePage boot={boot} />
+      );
     case 'legacyExam':
-      return <NotYetAvailable title="课后练习" />;
+      return (
+        <SelfTestPage
+          boot={boot}
+          notify={notify}
+          resumeId={ctx.nav.selfTestResume}
+          clearResume={() => changePage((nav) => ({ ...nav, selfTestResume: null }))}
+        />
+      );
+    case 'accounts':
+    case 'system':
+      return <AccountsPage boot={boot} notify={notify} refresh={ctx.refresh} initialTab={key === 'system' ? 'backup' : 'users'} />;
+    case 'exam':
+      if (canManageTeaching(user)) return <EducationCentrePage boot={boot} notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
+      return null;
     default: {
       const label = menuLabel(user, key);
       return label ? <NotYetAvailable title={label} /> : null;
