@@ -1,0 +1,830 @@
+// The body model viewer: a WebGL stage with acupoint markers, meridians as the applied layout
+// shapes them, and focus on a selected acupoint. The geometry work lives in the pure modules.
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Crosshair, FlipHorizontal2, MapPin, Maximize2, RotateCcw, Waypoints, X } from 'lucide-react';
+import {
+  ACESFilmicToneMapping,
+  Box3,
+  CircleGeometry,
+  Color,
+  DirectionalLight,
+  Group,
+  HemisphereLight,
+  Mesh,
+  MeshBasicMaterial,
+  PerspectiveCamera,
+  Scene,
+  SphereGeometry,
+  Vector3,
+  WebGLRenderer,
+  type Material,
+  type Texture,
+} from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import type { CatalogPoint } from '../../types/catalog.ts';
+import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
+import { buildSkinOcclusionTest, findClearViewDirection, type SkinOcclusionTest } from './clear-view.ts';
+import { layoutMessages } from './layout-messages.ts';
+import { applyModelLayout, disposeLayoutGeometry, SKIN_MESH_NAME, type LayoutWarning } from './mesh-layout.ts';
+import { meridianObjectLabel } from './route-table.ts';
+import {
+  anchorNormal,
+  anchorSideLabel,
+  BODY_MODEL_URL,
+  chooseAnchor,
+  closeUpDistance,
+  flightPose,
+  LENS_DISTANCE,
+  markerLabel,
+  markerOffset,
+  movedTooFar,
+  OCCLUSION_TOLERANCE,
+  readZoomEffect,
+  resetPose,
+  scenePosition,
+  STANDING_HEIGHT,
+  viewerTexts as T,
+  writeZoomEffect,
+  type CameraFlight,
+  type ZoomEffect,
+} from './viewer-core.ts';
+import { forgetModelScene, loadModelScene } from './viewer-scene.ts';
+import { viewerCss } from './viewer-styles.ts';
+
+export { anchorSideLabel, readZoomEffect, type ZoomEffect } from './viewer-core.ts';
+export { loadModelScene, modelSceneCache } from './viewer-scene.ts';
+
+export interface ModelViewerProps {
+  points: CatalogPoint[];
+  selected?: string;
+  targetId?: string;
+  onSelect?: (id: string) => void;
+  hidden?: boolean;
+  compact?: boolean;
+  modelUrl?: string;
+  focusRequest?: number;
+  examMode?: boolean;
+}
+
+export interface FocusSpot {
+  id: string;
+  index: number;
+  position: Vector3;
+  normal: Vector3;
+  viewDirection: Vector3;
+  internal: boolean;
+}
+
+export interface ViewerController {
+  camera: PerspectiveCamera;
+  controls: OrbitControls;
+  root: Group | null;
+  center: Vector3;
+  scale: number;
+  motion: CameraFlight | null;
+  spot: FocusSpot | null;
+  reset(back: boolean, full: boolean): void;
+  focus(id: string, index?: number | null, effect?: ZoomEffect | null): void;
+}
+
+interface ActiveAnchor {
+  id: string;
+  index: number;
+}
+
+interface OriginalMaterial {
+  color: Color | null;
+  metalness: number | undefined;
+  roughness: number | undefined;
+  map: Texture | null;
+}
+
+type StandardLike = Material & { color?: Color; metalness?: number; roughness?: number; map?: Texture | null };
+
+/** What a build needs from the component: latest props, toggles and the screen state setters. */
+interface BuildEnvironment {
+  props(): ModelViewerProps;
+  effect(): ZoomEffect;
+  markersShown(): boolean;
+  meridiansShown(): boolean;
+  bronze(): boolean;
+  markers(): Map<string, HTMLButtonElement>;
+  markerVersion(): number;
+  lensWindow(): HTMLElement | null;
+  setLoaded(loaded: boolean): void;
+  setError(error: string): void;
+  setWarnings(warnings: LayoutWarning[]): void;
+  setActive(active: ActiveAnchor | null): void;
+  setNotice(notice: string): void;
+}
+
+const BRONZE = new Color('#b99055');
+
+class NoRendererError extends Error {}
+
+const markerKey = (id: string, index: number) => `${id}#${index}`;
+
+function reducedMotion(): boolean {
+  try {
+    return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function materialsOf(mesh: Mesh): Material[] {
+  return Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+}
+
+function meshesOf(root: Group): Mesh[] {
+  const meshes: Mesh[] = [];
+  root.traverse((object) => {
+    if ((object as Mesh).isMesh) meshes.push(object as Mesh);
+  });
+  return meshes;
+}
+
+async function readCurrentLayout(signal: AbortSignal): Promise<CurrentLayoutRecord> {
+  let response: Response;
+  try {
+    response = await fetch('/api/model-layout/current', { credentials: 'same-origin', signal });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new Error(T.layoutUnreadable);
+  }
+  if (!response.ok) throw new Error(T.layoutUnreadable);
+  try {
+    return (await response.json()) as CurrentLayoutRecord;
+  } catch {
+    throw new Error(T.layoutUnreadable);
+  }
+}
+
+class ViewerBuild implements ViewerController {
+  readonly camera = new PerspectiveCamera(35, 1, 0.01, 50);
+  readonly lensCamera = new PerspectiveCamera(32, 1, 0.01, 50);
+  readonly controls: OrbitControls;
+  root: Group | null = null;
+  center = new Vector3();
+  scale = 1;
+  motion: CameraFlight | null = null;
+  spot: FocusSpot | null = null;
+
+  private readonly renderer: WebGLRenderer;
+  private readonly scene = new Scene();
+  private readonly floor: Mesh;
+  private readonly lensSpot: Mesh;
+  private readonly abort = new AbortController();
+  private readonly resize: ResizeObserver;
+  private occlusion: SkinOcclusionTest | null = null;
+  private diagonal = 0;
+  private remembered: { back: boolean; full: boolean } | null = null;
+  private clonedMaterials: Material[] = [];
+  private originalMaterials = new Map<Material, OriginalMaterial>();
+  private tornDown = false;
+  private frame = 0;
+  private width = 0;
+  private height = 0;
+  private placementKey = '';
+  private placedPoints: CatalogPoint[] | null = null;
+  private placedVersion = -1;
+  private anchorPositions = new Map<string, Vector3>();
+  private positionsFor: CatalogPoint[] | null = null;
+
+  constructor(
+    private readonly stage: HTMLDivElement,
+    private readonly env: BuildEnvironment,
+    private readonly modelUrl: string,
+    compact: boolean,
+  ) {
+    const canvas = document.createElement('canvas');
+    const attributes = { antialias: true, alpha: true, powerPreference: 'high-performance' as const, depth: true, stencil: false, premultipliedAlpha: true };
+    const context = canvas.getContext('webgl2', attributes) as WebGL2RenderingContext | null;
+    if (!context) throw new NoRendererError();
+    this.renderer = new WebGLRenderer({ canvas, context, antialias: true, alpha: true, powerPreference: 'high-performance' });
+    const renderer = this.renderer;
+    renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 1.8));
+    renderer.toneMapping = ACESFilmicToneMapping;
+    renderer.toneMappingExposure = 1.25;
+    renderer.setClearColor(0x000000, 0);
+    renderer.domElement.setAttribute('role', 'img');
+    renderer.domElement.setAttribute('aria-label', T.stage);
+    stage.prepend(renderer.domElement);
+
+    this.scene.add(new HemisphereLight('#FFFFFF', '#697567', 2.7));
+    const key = new DirectionalLight('#FFF3E3', 3.2);
+    key.position.set(3, 4, 4);
+    const rim = new DirectionalLight('#C9E4ED', 1.8);
+    rim.position.set(-3, 2, -3);
+    this.scene.add(key, rim);
+    this.floor = new Mesh(new CircleGeometry(0.55, 64), new MeshBasicMaterial({ color: '#547167', transparent: true, opacity: 0.08, depthWrite: false }));
+    this.floor.rotation.x = -Math.PI / 2;
+    this.floor.position.y = -0.005;
+    this.lensSpot = new Mesh(new SphereGeometry(0.002, 16, 12), new MeshBasicMaterial({ color: '#D37129', depthTest: true }));
+    this.lensSpot.renderOrder = 1000;
+    this.lensSpot.visible = false;
+    this.scene.add(this.floor, this.lensSpot);
+
+    this.controls = new OrbitControls(this.camera, stage);
+    this.controls.enableDamping = true;
+    this.controls.dampingFactor = 0.09;
+    this.controls.minDistance = 0.18;
+    this.controls.maxDistance = 5;
+    this.controls.maxPolarAngle = 0.97 * Math.PI;
+    this.reset(false, compact);
+    this.controls.addEventListener('start', this.onGesture);
+
+    this.resize = new ResizeObserver(() => this.onResize());
+    this.resize.observe(stage);
+    this.onResize();
+    void this.load();
+    this.frame = requestAnimationFrame(this.loop);
+  }
+
+  private readonly onGesture = () => {
+    this.motion = null;
+    this.remembered = null;
+  };
+
+  private onResize(): void {
+    const width = this.stage.clientWidth;
+    const height = this.stage.clientHeight;
+    if (!width || !height) return;
+    this.width = width;
+    this.height = height;
+    this.renderer.setSize(width, height, false);
+    this.camera.aspect = width / height;
+    this.camera.updateProjectionMatrix();
+    if (this.remembered) this.reset(this.remembered.back, this.remembered.full);
+  }
+
+  private async load(): Promise<void> {
+    const url = this.modelUrl;
+    const entry = loadModelScene(url);
+    let copy: Group | null = null;
+    try {
+      const loaded = await entry;
+      copy = loaded.scene.clone(true);
+      if (url === BODY_MODEL_URL) {
+        const current = await readCurrentLayout(this.abort.signal);
+        // The cache hashed the very bytes it parsed (the same check as verifyModelHash, done once per file).
+        if (loaded.hash !== current.modelHash) throw new Error(layoutMessages.modelHashMismatch);
+        copy.updateMatrixWorld(true);
+        const result = applyModelLayout(copy, current.value, null, { allowLegacyFallback: true });
+        if (!this.tornDown) this.env.setWarnings(result.warnings);
+      }
+      if (this.tornDown) {
+        for (const mesh of meshesOf(copy)) disposeLayoutGeometry(mesh);
+        return;
+      }
+      copy.updateMatrixWorld(true);
+      const box = new Box3().setFromObject(copy);
+      const height = box.max.y - box.min.y;
+      if (!(Number.isFinite(height) && height > 0)) throw new Error(T.noGeometry);
+      this.center.set((box.min.x + box.max.x) / 2, box.min.y, (box.min.z + box.max.z) / 2);
+      this.scale = STANDING_HEIGHT / height;
+      this.diagonal = box.getSize(new Vector3()).length() * this.scale;
+      copy.scale.setScalar(this.scale);
+      copy.position.copy(this.center).multiplyScalar(-this.scale);
+      for (const mesh of meshesOf(copy)) {
+        const clones = materialsOf(mesh).map((material) => {
+          const clone = material.clone() as StandardLike;
+          this.clonedMaterials.push(clone);
+          this.originalMaterials.set(clone, {
+            color: clone.color ? clone.color.clone() : null,
+            metalness: clone.metalness,
+            roughness: clone.roughness,
+            map: clone.map ?? null,
+          });
+          return clone;
+        });
+        mesh.material = Array.isArray(mesh.material) ? clones : clones[0];
+      }
+      this.scene.add(copy);
+      copy.updateMatrixWorld(true);
+      const skin = copy.getObjectByName(SKIN_MESH_NAME) as Mesh | undefined;
+      this.occlusion = skin?.isMesh ? buildSkinOcclusionTest(skin) : null;
+      this.root = copy;
+      this.applyMeridians(this.env.meridiansShown());
+      this.applyBronze(this.env.bronze());
+      this.env.setLoaded(true);
+    } catch (error) {
+      // An abort by tear-down says nothing about the file; every other failure drops its cache entry.
+      const aborted = this.tornDown && error instanceof Error && error.name === 'AbortError';
+      if (!aborted) forgetModelScene(url, entry);
+      if (copy && copy !== this.root) for (const mesh of meshesOf(copy)) disposeLayoutGeometry(mesh);
+      if (this.tornDown) return;
+      const message = error instanceof Error ? error.message : String(error);
+      this.env.setError(`${T.loadFailed}${message}`);
+    }
+  }
+
+  reset(back: boolean, full: boolean): void {
+    this.remembered = { back, full };
+    this.dropSpot('');
+    const pose = resetPose(this.camera.aspect, back, full);
+    this.controls.target.copy(pose.target);
+    this.camera.position.copy(pose.position);
+    this.camera.lookAt(pose.target);
+    this.controls.update();
+  }
+
+  dropSpot(notice: string): void {
+    this.motion = null;
+    this.spot = null;
+    this.env.setActive(null);
+    this.env.setNotice(notice);
+  }
+
+  focus(id: string, index?: number | null, effect?: ZoomEffect | null): void {
+    const props = this.env.props();
+    if (!this.root || props.hidden) return;
+    const point = props.points.find((p) => p.id === id);
+    if (!point || !point.anchors?.length) {
+      this.dropSpot(point ? T.noAnchors : T.notInScope);
+      return;
+    }
+    const positions = point.anchors.map((anchor) => scenePosition(anchor.position, this.center, this.scale));
+    const k = chooseAnchor(positions, this.camera.position, index);
+    const anchor = point.anchors[k];
+    const position = positions[k];
+    const normal = anchorNormal(anchor, position);
+    this.remembered = null;
+    const u = closeUpDistance(this.camera.aspect);
+    const internal = anchor.surfaceKind === 'internal';
+    let view: Vector3 | null = null;
+    if (internal) view = normal.clone();
+    else if (this.occlusion) {
+      const spot = this.spot;
+      const preferred = effect && spot && spot.id === id && spot.index === k ? spot.viewDirection : null;
+      view = findClearViewDirection(position, normal, this.camera.position, [u, LENS_DISTANCE], this.diagonal + u, this.occlusion, OCCLUSION_TOLERANCE, preferred);
+    }
+    if (!view) {
+      this.dropSpot(T.noClearView);
+      return;
+    }
+    view.normalize();
+    this.spot = { id, index: k, position, normal, viewDirection: view, internal };
+    this.env.setActive({ id, index: k });
+    this.env.setNotice(internal ? T.internal : '');
+    const chosen = effect ?? this.env.effect();
+    this.motion = null;
+    if (chosen === 'lens') return;
+    const to = position.clone().addScaledVector(view, u);
+    if (chosen === 'instant' || reducedMotion()) {
+      this.camera.position.copy(to);
+      this.controls.target.copy(position);
+      this.camera.lookAt(position);
+      this.controls.update();
+    } else {
+      this.motion = { from: this.camera.position.clone(), targetFrom: this.controls.target.clone(), to, target: position.clone(), start: performance.now() };
+    }
+  }
+
+  applyMeridians(on: boolean): void {
+    if (!this.root) return;
+    for (const mesh of meshesOf(this.root)) if (mesh.name !== SKIN_MESH_NAME) mesh.visible = on;
+  }
+
+  applyBronze(on: boolean): void {
+    const skin = this.root?.getObjectByName(SKIN_MESH_NAME) as Mesh | undefined;
+    if (!skin?.isMesh) return;
+    for (const material of materialsOf(skin) as StandardLike[]) {
+      const original = this.originalMaterials.get(material);
+      if (on) {
+        material.map = null;
+        material.color?.copy(BRONZE);
+        if (material.metalness !== undefined) material.metalness = 0.6;
+        if (material.roughness !== undefined) material.roughness = 0.36;
+      } else if (original) {
+        material.map = original.map;
+        material.color?.copy(original.color ?? new Color('#ffffff'));
+        if (original.metalness !== undefined) material.metalness = original.metalness;
+        if (original.roughness !== undefined) material.roughness = original.roughness;
+      }
+      material.needsUpdate = true;
+    }
+  }
+
+  private positionOf(point: CatalogPoint, index: number): Vector3 {
+    const key = markerKey(point.id, index);
+    let position = this.anchorPositions.get(key);
+    if (!position) {
+      position = scenePosition(point.anchors[index].position, this.center, this.scale);
+      this.anchorPositions.set(key, position);
+    }
+    return position;
+  }
+
+  private placeMarkers(): void {
+    const props = this.env.props();
+    const loaded = !!this.root;
+    const hidden = !!props.hidden;
+    const shown = this.env.markersShown();
+    const key = `${this.camera.matrixWorld.elements.join(',')}|${this.camera.projectionMatrix.elements.join(',')}|${this.width}x${this.height}|${loaded}${hidden}${shown}`;
+    const version = this.env.markerVersion();
+    if (key === this.placementKey && props.points === this.placedPoints && version === this.placedVersion) return;
+    this.placementKey = key;
+    this.placedPoints = props.points;
+    this.placedVersion = version;
+    if (this.positionsFor !== props.points) {
+      this.anchorPositions.clear();
+      this.positionsFor = props.points;
+    }
+    const buttons = this.env.markers();
+    const ndc = new Vector3();
+    for (const point of props.points) {
+      point.anchors?.forEach((anchor, index) => {
+        const button = buttons.get(markerKey(point.id, index));
+        if (!button) return;
+        let place: { left: number; top: number } | null = null;
+        if (loaded && !hidden && shown && anchor.surfaceKind !== 'internal') {
+          const position = this.positionOf(point, index);
+          place = markerOffset(ndc.copy(position).project(this.camera), this.width, this.height);
+          if (place && this.occlusion?.(this.camera.position, position, OCCLUSION_TOLERANCE)) place = null;
+        }
+        if (place) {
+          button.style.left = `${place.left}px`;
+          button.style.top = `${place.top}px`;
+          button.style.display = '';
+        } else {
+          button.style.display = 'none';
+        }
+      });
+    }
+  }
+
+  private drawLens(): void {
+    const spot = this.spot;
+    const props = this.env.props();
+    const lens = this.env.lensWindow();
+    if (!spot || props.hidden || this.env.effect() !== 'lens' || !lens) return;
+    const box = lens.getBoundingClientRect();
+    const stage = this.stage.getBoundingClientRect();
+    if (!box.width || !box.height) return;
+    const left = box.left - stage.left + 2;
+    const bottom = this.height - (box.top - stage.top) - box.height + 2;
+    const width = lens.clientWidth - 2;
+    const height = lens.clientHeight - 2;
+    if (width <= 0 || height <= 0) return;
+    this.lensCamera.aspect = width / height;
+    this.lensCamera.updateProjectionMatrix();
+    this.lensCamera.position.copy(spot.position).addScaledVector(spot.viewDirection, LENS_DISTANCE);
+    this.lensCamera.lookAt(spot.position);
+    this.lensCamera.updateMatrixWorld();
+    this.lensSpot.position.copy(spot.position);
+    this.lensSpot.visible = !spot.internal;
+    const renderer = this.renderer;
+    renderer.setViewport(left, bottom, width, height);
+    renderer.setScissor(left, bottom, width, height);
+    renderer.setScissorTest(true);
+    renderer.setClearColor('#EAF0E4', 1);
+    renderer.render(this.scene, this.lensCamera);
+    renderer.setScissorTest(false);
+    renderer.setClearColor(0x000000, 0);
+    renderer.setViewport(0, 0, this.width, this.height);
+    this.lensSpot.visible = false;
+  }
+
+  private readonly loop = (now: number) => {
+    if (this.tornDown) return;
+    this.frame = requestAnimationFrame(this.loop);
+    this.controls.update();
+    const flight = this.motion;
+    if (flight) {
+      const pose = flightPose(flight, now);
+      this.controls.target.copy(pose.target);
+      this.camera.position.copy(pose.position);
+      this.camera.lookAt(pose.target);
+      if (pose.done) this.motion = null;
+    }
+    this.camera.updateMatrixWorld();
+    this.placeMarkers();
+    if (!this.width || !this.height) return;
+    this.renderer.setViewport(0, 0, this.width, this.height);
+    this.renderer.render(this.scene, this.camera);
+    this.drawLens();
+  };
+
+  tearDown(): void {
+    this.tornDown = true;
+    cancelAnimationFrame(this.frame);
+    this.resize.disconnect();
+    this.controls.removeEventListener('start', this.onGesture);
+    this.controls.dispose();
+    this.abort.abort();
+    if (this.root) for (const mesh of meshesOf(this.root)) disposeLayoutGeometry(mesh);
+    for (const material of this.clonedMaterials) material.dispose();
+    for (const object of [this.floor, this.lensSpot]) {
+      object.geometry.dispose();
+      (object.material as Material).dispose();
+    }
+    this.renderer.dispose();
+    this.renderer.forceContextLoss();
+    this.renderer.domElement.remove();
+  }
+}
+
+/** The screen component showing the body model (or a teaching model) with its acupoint markers. */
+export function ModelViewer(props: ModelViewerProps) {
+  const {
+    points,
+    selected,
+    targetId,
+    onSelect,
+    hidden = false,
+    compact = false,
+    modelUrl = BODY_MODEL_URL,
+    focusRequest = 0,
+    examMode = false,
+  } = props;
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState('');
+  const [warnings, setWarnings] = useState<LayoutWarning[]>([]);
+  const [meridians, setMeridians] = useState(true);
+  const [markers, setMarkers] = useState(true);
+  const [bronze, setBronze] = useState(false);
+  const [effect, setEffect] = useState<ZoomEffect>(() => readZoomEffect());
+  const [active, setActive] = useState<ActiveAnchor | null>(null);
+  const [notice, setNotice] = useState('');
+
+  const latest = useRef({ props, effect, markers, meridians, bronze });
+  latest.current = { props: { ...props, hidden, compact, modelUrl, focusRequest, examMode }, effect, markers, meridians, bronze };
+  const stageRef = useRef<HTMLDivElement>(null);
+  const lensRef = useRef<HTMLDivElement>(null);
+  const buildRef = useRef<ViewerBuild | null>(null);
+  const buttons = useRef(new Map<string, HTMLButtonElement>());
+  const buttonVersion = useRef(0);
+  const acted = useRef({ selected, focusRequest });
+  const chosenAnchor = useRef<ActiveAnchor | null>(null);
+  const armed = useRef<{ id: string; index: number; x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    const stage = stageRef.current!;
+    setLoaded(false);
+    setError('');
+    setActive(null);
+    setWarnings([]);
+    const env: BuildEnvironment = {
+      props: () => latest.current.props,
+      effect: () => latest.current.effect,
+      markersShown: () => latest.current.markers,
+      meridiansShown: () => latest.current.meridians,
+      bronze: () => latest.current.bronze,
+      markers: () => buttons.current,
+      markerVersion: () => buttonVersion.current,
+      lensWindow: () => lensRef.current,
+      setLoaded,
+      setError,
+      setWarnings,
+      setActive,
+      setNotice,
+    };
+    let build: ViewerBuild;
+    try {
+      build = new ViewerBuild(stage, env, modelUrl, compact);
+    } catch {
+      setError(T.noRenderer);
+      return;
+    }
+    buildRef.current = build;
+    return () => {
+      build.tearDown();
+      if (buildRef.current === build) buildRef.current = null;
+    };
+  }, [compact, modelUrl]);
+
+  useEffect(() => {
+    const build = buildRef.current;
+    if (!loaded || !build) return;
+    if (hidden || !selected) {
+      acted.current = { selected, focusRequest };
+      build.dropSpot('');
+      return;
+    }
+    if (acted.current.selected === selected && acted.current.focusRequest === focusRequest) return;
+    acted.current = { selected, focusRequest };
+    const chosen = chosenAnchor.current;
+    chosenAnchor.current = null;
+    build.focus(selected, chosen && chosen.id === selected ? chosen.index : undefined);
+  }, [loaded, selected, focusRequest, hidden]);
+
+  const idsKey = useMemo(() => points.map((p) => p.id).join('\n'), [points]);
+  useEffect(() => {
+    const build = buildRef.current;
+    if (!build?.spot) return;
+    if (!new Set(idsKey.split('\n')).has(build.spot.id)) build.dropSpot(T.notInScope);
+  }, [idsKey]);
+
+  useEffect(() => buildRef.current?.applyMeridians(meridians), [meridians, loaded]);
+  useEffect(() => buildRef.current?.applyBronze(bronze), [bronze, loaded]);
+
+  const activate = (id: string, index: number) => {
+    const build = buildRef.current;
+    if (!onSelect || latest.current.props.hidden || !build) return;
+    chosenAnchor.current = { id, index };
+    build.focus(id, index);
+    onSelect(id);
+  };
+
+  const onStagePointerUp = (event: ReactPointerEvent) => {
+    const press = armed.current;
+    if (event.button !== 0 || !press) return;
+    armed.current = null;
+    if (!movedTooFar(event.clientX - press.x, event.clientY - press.y)) activate(press.id, press.index);
+  };
+
+  const chooseEffect = (next: ZoomEffect) => {
+    setEffect(next);
+    latest.current.effect = next;
+    writeZoomEffect(next);
+    const build = buildRef.current;
+    if (!build || !selected || hidden) return;
+    const spot = build.spot;
+    build.focus(selected, spot && spot.id === selected ? spot.index : undefined, next);
+  };
+
+  const focusSelected = () => {
+    const build = buildRef.current;
+    if (!build || !selected) return;
+    const spot = build.spot;
+    build.focus(selected, spot && spot.id === selected ? spot.index : undefined);
+  };
+
+  const activePoint = active ? points.find((p) => p.id === active.id) : undefined;
+  const activeAnchor = activePoint?.anchors?.[active!.index];
+  const showMarkers = !compact && !hidden && markers;
+  const caption = !compact && activePoint && activeAnchor && !hidden && !examMode;
+  const showNotice = !compact && notice !== '' && !hidden && !examMode;
+  const showLens = !compact && effect === 'lens' && activePoint && !hidden;
+  const modeLine = examMode ? T.modeExam : hidden ? T.modeHidden : onSelect ? T.modeSelect : T.modeLinked;
+
+  return (
+    <div className="mv-root">
+      <style href="vesmora-model-viewer" precedence="default">
+        {viewerCss}
+      </style>
+      {!compact && (
+        <div className="mv-settings">
+          <label>
+            <span>{T.effectLabel}</span>{' '}
+            <select aria-label={T.effectLabel} value={effect} disabled={hidden} onChange={(e) => chooseEffect(e.target.value as ZoomEffect)}>
+              {(['smooth', 'instant', 'lens'] as const).map((value) => (
+                <option key={value} value={value}>
+                  {T.effects[value]}
+                </option>
+              ))}
+            </select>
+          </label>
+          <span className="mv-mode">{modeLine}</span>
+        </div>
+      )}
+      <div className="mv-area">
+        <div
+          className="mv-stage"
+          ref={stageRef}
+          onPointerUp={onStagePointerUp}
+          onPointerCancel={() => {
+            armed.current = null;
+          }}
+        >
+          {showMarkers &&
+            points.map((point, place) =>
+              (point.anchors ?? []).map((anchor, index) => {
+                const key = markerKey(point.id, index);
+                return (
+                  <button
+                    key={key}
+                    type="button"
+                    className={`mv-marker${point.id === targetId ? ' is-target' : ''}`}
+                    style={{ display: 'none' }}
+                    aria-label={markerLabel(point, anchor, place, index, examMode)}
+                    aria-pressed={point.id === selected}
+                    disabled={!onSelect}
+                    ref={(element) => {
+                      if (element) buttons.current.set(key, element);
+                      else buttons.current.delete(key);
+                      buttonVersion.current++;
+                    }}
+                    onPointerDown={(event) => {
+                      if (event.button === 0) armed.current = { id: point.id, index, x: event.clientX, y: event.clientY };
+                    }}
+                    onClick={(event) => {
+                      if (event.detail === 0) activate(point.id, index);
+                    }}
+                  >
+                    <span className="mv-dot" />
+                    {!examMode && (
+                      <span className="mv-marker-label">
+                        {point.name}
+                        <small>{point.id}</small>
+                      </span>
+                    )}
+                  </button>
+                );
+              }),
+            )}
+        </div>
+        {!loaded && (
+          <div className={`mv-overlay${error ? ' is-error' : ''}`} role={error ? 'alert' : 'status'}>
+            {error ? (
+              error
+            ) : (
+              <>
+                <span className="mv-spinner" />
+                {T.loading}
+              </>
+            )}
+          </div>
+        )}
+        {caption && (
+          <div className="mv-caption">
+            <strong>{activePoint.name}</strong>
+            <small>{activePoint.id}</small>
+            {` · ${anchorSideLabel(activeAnchor.side)}`}
+          </div>
+        )}
+        {showNotice && (
+          <div className={`mv-notice${caption ? ' is-lower' : ''}`} role="status">
+            {notice}
+          </div>
+        )}
+        {showLens && (
+          <div className="mv-lens">
+            <div className="mv-lens-head">
+              <span>{`${examMode ? T.lensExamTitle : activePoint.name}${T.lensSuffix}`}</span>
+              <button type="button" aria-label={T.lensClose} title={T.lensClose} onClick={() => buildRef.current?.dropSpot('')}>
+                <X size={14} />
+              </button>
+            </div>
+            <div className="mv-lens-window" ref={lensRef}>
+              <span className="mv-reticle" />
+            </div>
+            <div className="mv-lens-foot">{T.lensFootnote}</div>
+          </div>
+        )}
+        {warnings.length > 0 && (
+          <details className="mv-warnings" role="status">
+            <summary>{`${warnings.length}${T.warningsSummary}`}</summary>
+            <p>{T.warningsText}</p>
+            {!examMode && (
+              <ul>
+                {warnings.map((warning, i) => (
+                  <li key={i}>{`${meridianObjectLabel(warning.name)}：${warning.reason}`}</li>
+                ))}
+              </ul>
+            )}
+          </details>
+        )}
+      </div>
+      {!compact && (
+        <div className="mv-toolbar" role="toolbar">
+          <button type="button" title={T.frontTip} aria-label={T.front} onClick={() => buildRef.current?.reset(false, false)}>
+            <RotateCcw size={16} />
+          </button>
+          <button type="button" title={T.back} aria-label={T.back} onClick={() => buildRef.current?.reset(true, false)}>
+            <FlipHorizontal2 size={16} />
+          </button>
+          <button type="button" title={T.whole} aria-label={T.whole} onClick={() => buildRef.current?.reset(false, true)}>
+            <Maximize2 size={16} />
+          </button>
+          <button type="button" title={T.focusSelected} aria-label={T.focusSelected} disabled={hidden || !selected} onClick={focusSelected}>
+            <Crosshair size={16} />
+          </button>
+          <span className="mv-separator" />
+          <button type="button" title={T.toggleMeridians} aria-label={T.toggleMeridians} aria-pressed={meridians} onClick={() => setMeridians((on) => !on)}>
+            <Waypoints size={16} />
+          </button>
+          <button type="button" title={T.toggleMarkers} aria-label={T.toggleMarkers} aria-pressed={markers} disabled={hidden} onClick={() => setMarkers((on) => !on)}>
+            <MapPin size={16} />
+          </button>
+          <button type="button" title={T.toggleBronze} aria-label={T.toggleBronze} aria-pressed={bronze} onClick={() => setBronze((on) => !on)}>
+            {T.bronzeGlyph}
+          </button>
+        </div>
+      )}
+      <div className="mv-status">
+        <span>
+          <span className="mv-status-dot" />
+          {`${modelUrl === BODY_MODEL_URL ? T.bodyModel : T.teachingModel} · ${points.length}${T.pointsSuffix}`}
+        </span>
+        <span>{T.controlsHint}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The framed box around a compact viewer (asset card, lesson reader), carrying its label. */
+export function ModelSpace({ label, className, children }: { label: string; className?: string; children: ReactNode }) {
+  return (
+    <section className={`model-space mv-space${className ? ` ${className}` : ''}`} aria-label={label}>
+      <style href="vesmora-model-viewer" precedence="default">
+        {viewerCss}
+      </style>
+      <div className="mv-space-band">{label}</div>
+      <div className="mv-space-body">{children}</div>
+    </section>
+  );
+}
+
+export default ModelViewer;

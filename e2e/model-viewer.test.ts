@@ -1,0 +1,252 @@
+// The body model viewer on a test page: the real body.glb and catalogue from the real server,
+// markers on the skin, focusing ST36, selection by click, and a layout made for another model file.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../server/test-support.ts';
+import { buildFixturePage, launchBrowser, openUserPage, startPageServer, TEST_PASSWORD, type UserPage } from './harness.ts';
+
+const VIEWER_PAGE = `
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+const ModelViewer = lazy(() => import('@screens/../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
+const ModelSpace = lazy(() => import('@screens/../model/model-viewer.tsx').then((m) => ({ default: m.ModelSpace })));
+const compact = new URLSearchParams(location.search).has('compact');
+
+function ViewerPage() {
+  const [points, setPoints] = useState(null);
+  const [selected, setSelected] = useState(new URLSearchParams(location.search).get('selected') ?? undefined);
+  const [request, setRequest] = useState(0);
+  const [mount, setMount] = useState(0);
+  useEffect(() => {
+    fetch('/api/bootstrap').then((r) => r.json()).then((boot) => setPoints(boot.catalog));
+  }, []);
+  if (!points) return <p>读取目录…</p>;
+  return (
+    <div>
+      <div>
+        <button type="button" onClick={() => { setSelected('ST36'); setRequest((n) => n + 1); }}>定位足三里</button>
+        <button type="button" onClick={() => setMount((n) => n + 1)}>重新挂载</button>
+        <output>{'已选：' + (selected ?? '无')}</output>
+      </div>
+      <div style={{ width: 960, height: 700 }}>
+        <Suspense fallback={<p>载入组件…</p>}>
+          {compact ? (
+            <ModelSpace label="课程模型">
+              <ModelViewer compact points={points.slice(0, 12)} />
+            </ModelSpace>
+          ) : (
+            <ModelViewer key={mount} points={points} selected={selected} targetId="LI4" focusRequest={request} onSelect={setSelected} />
+          )}
+        </Suspense>
+      </div>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')).render(<ViewerPage />);
+`;
+
+let browser: Browser;
+let server: TestServer;
+
+before(async () => {
+  const page = await buildFixturePage('model-viewer', VIEWER_PAGE);
+  [browser, server] = await Promise.all([launchBrowser(), startPageServer({}, page)]);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openViewer(setup?: (page: Page) => Promise<void>, address = '/'): Promise<UserPage> {
+  const user = await openUserPage(browser, server, { width: 1000, height: 860 });
+  const login = await user.context.request.post('/api/login', { data: { username: 'teacher', password: TEST_PASSWORD } });
+  assert.equal(login.status(), 200);
+  await setup?.(user.page);
+  await user.page.goto(address);
+  return user;
+}
+
+const visibleMarkers = (page: Page) =>
+  page.locator('.mv-marker').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLElement).style.display !== 'none').map((b) => b.getAttribute('aria-label') ?? ''));
+
+test('the body model loads with markers on the skin, focuses ST36 and selects by click', async () => {
+  const user = await openViewer();
+  const { page } = user;
+  try {
+    const catalogue = (await (await user.context.request.get('/api/bootstrap')).json()).catalog as unknown[];
+    await page.getByText(`原始人体模型 · ${catalogue.length} 个穴位`).waitFor();
+    await page.getByText('滚轮缩放 · 右键平移').waitFor();
+    await page.getByText('正在加载人体模型…').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByRole('img', { name: '可旋转的人体穴位模型' }).waitFor();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none'));
+    const front = await visibleMarkers(page);
+    const total = await page.locator('.mv-marker').count();
+    // The front view shows many markers, but the skin hides those on the back.
+    assert.ok(front.length > 30, `only ${front.length} markers visible`);
+    assert.ok(front.length < total, 'markers behind the body must be hidden');
+    assert.ok(front.some((name) => name.startsWith('膻中 RN17')), 'a chest point faces the front camera');
+    assert.ok(!front.some((name) => name.startsWith('命门 DU04 ')), 'a back point is hidden by the skin');
+    assert.equal(await page.getByText('点击穴位查看 · 拖动旋转').count(), 1);
+    await user.shot('model-viewer-front');
+
+    await page.getByRole('button', { name: '定位足三里' }).click();
+    await page.locator('.mv-caption').filter({ hasText: /^足三里ST36 · 模型(左|右)侧$/ }).waitFor();
+    await page.waitForTimeout(1200);
+    const near = await visibleMarkers(page);
+    assert.ok(near.some((name) => name.startsWith('足三里 ST36 ')), 'the focused anchor stays visible');
+    assert.equal(await page.getByRole('button', { name: /^足三里 ST36 / }).first().getAttribute('aria-pressed'), 'true');
+    await user.shot('model-viewer-st36');
+
+    // A press that travels 7 px is a rotation; a plain click selects.
+    const other = near.find((name) => !name.startsWith('足三里 ST36 '));
+    assert.ok(other, 'another marker near ST36');
+    const marker = page.getByRole('button', { name: other, exact: true });
+    const box = (await marker.boundingBox())!;
+    await page.mouse.move(box.x + 13, box.y + 13);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + 13);
+    await page.mouse.up();
+    await page.getByText('已选：ST36').waitFor();
+    // Let the orbit damping settle, then click a marker that is on top where it stands.
+    await page.waitForTimeout(2500);
+    assert.equal(await page.getByText('已选：ST36').count(), 1, 'the 7 px press was a rotation, not a selection');
+    const pick = await page.evaluate(() => {
+      for (const button of Array.from(document.querySelectorAll<HTMLElement>('.mv-marker'))) {
+        const name = button.getAttribute('aria-label') ?? '';
+        if (button.style.display === 'none' || name.startsWith('足三里 ST36 ')) continue;
+        const box = button.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (document.elementFromPoint(x, y)?.closest('.mv-marker') === button) return { name, x, y };
+      }
+      return null;
+    });
+    assert.ok(pick, 'an unobstructed marker near ST36');
+    const settled = [pick.name];
+    const target = page.getByRole('button', { name: pick.name, exact: true });
+    await page.mouse.click(pick.x, pick.y);
+    const id = settled[0].split(' ')[1];
+    await page.getByText(`已选：${id}`).waitFor();
+    await page.locator('.mv-caption').filter({ hasText: new RegExp(`${id} · `) }).waitFor();
+    assert.equal(await target.getAttribute('aria-pressed'), 'true');
+    await page.waitForTimeout(900);
+    await user.shot('model-viewer-selected');
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('a layout made for another model file shows the load error, and the next viewer loads the file again', async () => {
+  let modelFetches = 0;
+  let mismatch = true;
+  const user = await openViewer(async (page) => {
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/models/body.glb') modelFetches++;
+    });
+    await page.route('**/api/model-layout/current', async (route) => {
+      const response = await route.fetch();
+      const record = await response.json();
+      if (mismatch) record.modelHash = '0'.repeat(64);
+      await route.fulfill({ response, json: record });
+    });
+  });
+  const { page } = user;
+  try {
+    await page.getByRole('alert').filter({ hasText: '模型加载失败：模型版本与位置修订不一致' }).waitFor({ timeout: 60_000 });
+    assert.equal(await page.locator('.mv-marker').evaluateAll((bs) => bs.filter((b) => (b as HTMLElement).style.display !== 'none').length), 0);
+    await user.shot('model-viewer-hash-mismatch');
+    mismatch = false;
+    await page.getByRole('button', { name: '重新挂载' }).click();
+    await page.getByText('正在加载人体模型…').waitFor({ state: 'detached', timeout: 60_000 });
+    assert.equal(await page.getByRole('alert').count(), 0);
+    assert.equal(modelFetches, 2, 'the failed load dropped its cache entry');
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('a stored lens effect starts in lens mode; a selection present at creation waits for a focus request', async () => {
+  const user = await openViewer(async (page) => {
+    await page.addInitScript(() => localStorage.setItem('tovrel.zoomEffect', 'lens'));
+  }, '/?selected=ST36');
+  const { page } = user;
+  try {
+    await page.getByText('正在加载人体模型…').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none'));
+    const effect = page.getByRole('combobox', { name: '放大效果' });
+    assert.equal(await effect.inputValue(), 'lens');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('.mv-caption').count(), 0, 'the load does not focus the selection');
+    const before = await visibleMarkers(page);
+
+    await page.getByRole('button', { name: '定位足三里' }).click();
+    await page.getByText('足三里 · 局部放大').waitFor();
+    await page.getByText('同一模型 · 放大观察').waitFor();
+    await page.waitForTimeout(500);
+    assert.deepEqual(await visibleMarkers(page), before, 'with the lens the main camera stays');
+    await user.shot('model-viewer-lens');
+    await page.getByRole('button', { name: '关闭放大镜' }).click();
+    assert.equal(await page.getByText('足三里 · 局部放大').count(), 0);
+
+    await effect.selectOption('instant');
+    assert.equal(await page.evaluate(() => localStorage.getItem('tovrel.zoomEffect')), 'instant');
+    await page.locator('.mv-caption').filter({ hasText: /^足三里ST36 · / }).waitFor();
+    assert.notDeepEqual(await visibleMarkers(page), before, 'the close-up moved the camera');
+
+    // Keyboard activation selects at once; the marker toggle hides every marker.
+    const keyed = (await visibleMarkers(page)).find((name) => !name.startsWith('足三里 ST36 '))!;
+    await page.getByRole('button', { name: keyed, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText(`已选：${keyed.split(' ')[1]}`).waitFor();
+    const markersToggle = page.getByRole('button', { name: '切换穴位' });
+    await markersToggle.click();
+    assert.equal(await markersToggle.getAttribute('aria-pressed'), 'false');
+    assert.equal(await page.locator('.mv-marker').count(), 0);
+    await markersToggle.click();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none'));
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('the compact form inside its frame, and a machine without WebGL', async () => {
+  const compactUser = await openViewer(undefined, '/?compact=1');
+  try {
+    const { page } = compactUser;
+    const frame = page.getByRole('region', { name: '课程模型' });
+    await frame.getByText('原始人体模型 · 12 个穴位').waitFor();
+    await page.getByText('正在加载人体模型…').waitFor({ state: 'detached', timeout: 60_000 });
+    assert.equal(await page.locator('.mv-marker').count(), 0);
+    assert.equal(await page.getByRole('toolbar').count(), 0);
+    assert.equal(await page.getByRole('combobox', { name: '放大效果' }).count(), 0);
+    const box = (await frame.boundingBox())!;
+    assert.ok(Math.abs(box.height - 340) < 2, `frame height ${box.height}`);
+    await compactUser.shot('model-viewer-compact');
+    compactUser.assertClean();
+  } finally {
+    await compactUser.close();
+  }
+  const user = await openViewer(async (page) => {
+    await page.addInitScript(() => {
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        if (kind.startsWith('webgl')) return null;
+        return (original as (...args: unknown[]) => unknown).call(this, kind, ...rest);
+      } as typeof original;
+    });
+  });
+  try {
+    await user.page.getByRole('alert').filter({ hasText: '当前图形驱动不支持三维显示，请检查硬件加速。' }).waitFor();
+    assert.equal(await user.page.locator('canvas').count(), 0);
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
