@@ -1,10 +1,13 @@
 // The acupoint knowledge panel and the asset card on real content, through a test page that
 // embeds the panel in the app shell (the atlas that will hold it is built later).
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import type { CatalogPoint } from '../types/catalog.ts';
+import { defaultRoot } from '../server/app.ts';
 import type { TestServer } from '../server/test-support.ts';
 import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts } from './harness.ts';
 
@@ -98,11 +101,12 @@ before(async () => {
   points = (await server.request('GET', '/api/bootstrap', { cookie: teacher })).body.catalog;
   const picture = await upload(teacher, '横断面.PNG', png(120, 80));
   const video = await upload(teacher, '进针.mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 0x55)]));
+  const model = await upload(teacher, '头部模型.glb', fs.readFileSync(path.join(defaultRoot, 'public', 'models', 'body.glb')));
   const asset = (kind: string, file: string, title: string) => ({ kind, file, title, source: '本校解剖教研室', license: 'CC BY 4.0' });
   await saveContent(teacher, points[0].id, {
     overview: '位于头顶正中，是教学示例的概述。',
     anatomy: '帽状腱膜中。',
-    assets: [asset('transverse', picture.file, '横断面示意'), asset('illustration', picture.file, '图解一'), asset('video', video.file, '进针演示')],
+    assets: [asset('transverse', picture.file, '横断面示意'), asset('illustration', picture.file, '图解一'), asset('video', video.file, '进针演示'), asset('anatomy3d', model.file, '三维解剖模型')],
     published: true,
   });
   await saveContent(teacher, points[1].id, { overview: '草稿中的概述', assets: [], published: false });
@@ -144,6 +148,12 @@ test('a student reads published content: tabs, picture, zoom and a video that ca
     await panel.getByRole('alert').filter({ hasText: '视频加载失败，请检查资源包或视频编码。' }).waitFor();
     await panel.getByRole('tab', { name: '矢状面' }).click();
     await panel.getByText('矢状面尚未导入').waitFor();
+    // A 3D asset opens in a compact viewer inside its frame.
+    await panel.getByRole('tab', { name: '三维解剖' }).click();
+    const frame = panel.getByRole('region', { name: '三维资料' });
+    await frame.getByText('三维教学资料', { exact: false }).waitFor({ timeout: 20000 });
+    assert.equal(await frame.locator('canvas').count(), 1);
+    await user.shot('knowledge-model');
 
     // Choosing the same point again starts the panel afresh on its overview.
     await page.getByRole('button', { name: '再次选择' }).click();

@@ -1,8 +1,14 @@
 // One teaching asset: picture, video, audio, 3D file or download, with its source line.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Download, Maximize2, ZoomIn } from 'lucide-react';
 import type { ContentAsset } from '../../types/content.ts';
+import type { CatalogPoint } from '../../types/catalog.ts';
 import { assetView, isVideoKind, layeredImageStyle } from './asset-rules.ts';
+
+// The viewer (three and the layout engine) loads only when a 3D asset is shown.
+const ModelViewer = lazy(() => import('../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
+const ModelSpace = lazy(() => import('../model/model-viewer.tsx').then((m) => ({ default: m.ModelSpace })));
+const NO_POINTS: CatalogPoint[] = [];
 
 export interface AssetCardProps {
   asset: ContentAsset;
@@ -66,13 +72,12 @@ export function AssetCard({ asset, onZoom }: AssetCardProps) {
   } else if (view === 'audio') {
     body = <audio src={asset.file} controls preload="metadata" />;
   } else if (view === 'model') {
-    // The compact body-model viewer takes this frame once it is part of the page.
     body = (
-      <section className="model-space" aria-label="三维资料" key={asset.file}>
-        <a className="text-button" href={asset.file} download>
-          <Download size={14} aria-hidden="true" /> 下载资料文件
-        </a>
-      </section>
+      <Suspense fallback={null} key={asset.file}>
+        <ModelSpace label="三维资料">
+          <ModelViewer points={NO_POINTS} compact modelUrl={asset.file} />
+        </ModelSpace>
+      </Suspense>
     );
   } else {
     body = (

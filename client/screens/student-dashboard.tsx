@@ -1,8 +1,12 @@
 // Home page of students: the atlas, practice, reading progress and the first lessons.
 import { ArrowRight, BookOpen, History, Syringe } from 'lucide-react';
+import { lazy, Suspense } from 'react';
 import type { ScreenBoot } from '../../types/screens.ts';
 import type { PageKey } from './navigation.ts';
 import { corePoints, lessonNumber, readingPercent } from './student-figures.ts';
+
+// The viewer (three and the layout engine) loads after the page itself.
+const ModelViewer = lazy(() => import('../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
 
 export interface StudentDashboardProps {
   boot: ScreenBoot;
@@ -29,30 +33,37 @@ export default function StudentDashboard({ boot, go, openLesson }: StudentDashbo
       </header>
       <div className="hero-grid">
         <section className="card hero-card">
-          <span className="tag">三维交互图谱</span>
-          <h2>
-            每一个穴位，
-            <br />
-            都有迹可循。
-          </h2>
-          <p>
-            旋转人体，沿经络观察分布，
-            <br />
-            从体表标志开始认识穴位。
-          </p>
-          <button type="button" className="button primary" onClick={() => go('atlas')}>
-            打开经络穴位 <ArrowRight size={16} aria-hidden="true" />
-          </button>
-          <dl className="hero-figures">
-            <div>
-              <dt>穴位资料</dt>
-              <dd>409</dd>
-            </div>
-            <div>
-              <dt>{reviewed ? '核心穴位' : '核心候选'}</dt>
-              <dd>{core.length}</dd>
-            </div>
-          </dl>
+          <div className="hero-text">
+            <span className="tag">三维交互图谱</span>
+            <h2>
+              每一个穴位，
+              <br />
+              都有迹可循。
+            </h2>
+            <p>
+              旋转人体，沿经络观察分布，
+              <br />
+              从体表标志开始认识穴位。
+            </p>
+            <button type="button" className="button primary" onClick={() => go('atlas')}>
+              打开经络穴位 <ArrowRight size={16} aria-hidden="true" />
+            </button>
+            <dl className="hero-figures">
+              <div>
+                <dt>穴位资料</dt>
+                <dd>409</dd>
+              </div>
+              <div>
+                <dt>{reviewed ? '核心穴位' : '核心候选'}</dt>
+                <dd>{core.length}</dd>
+              </div>
+            </dl>
+          </div>
+          <div className="hero-model">
+            <Suspense fallback={null}>
+              <ModelViewer points={core} compact />
+            </Suspense>
+          </div>
         </section>
         <section className="card practice-card">
           <h2>
