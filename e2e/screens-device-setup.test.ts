@@ -7,19 +7,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AcceptanceExport, AcceptanceView } from '../types/device.ts';
 import type { CatalogPoint } from '../types/catalog.ts';
-import { tempDir, type TestServer } from '../server/test-support.ts';
+import { eventually as waitFor, tempDir, type TestServer } from '../server/test-support.ts';
 import { ensureSerialTools, openManikin, type PtyPair, ptyPair, ptyPortClass } from './device-pty-pair.ts';
 import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 300)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const eventually = <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) => waitFor(read, ok, what, 8000);
 
 /** The page fits its viewport across: nothing sticks out to the right. */
 async function assertNoSideScroll(page: Page): Promise<void> {

@@ -4,6 +4,7 @@ import { ArrowLeft, LogOut, PanelLeftClose, PanelLeftOpen, Usb } from 'lucide-re
 import type { PendingCountRecord, StatusRecord } from '../../types/accounts.ts';
 import type { DeviceInfo, ScreenBoot } from '../../types/screens.ts';
 import { apiRequest, errorMessage, errorStatus } from './api.ts';
+import { unavailableDevice } from './device-status.ts';
 import { friendlyErrorText } from './error-text.ts';
 import { LeaveGuard } from './leave-guard.ts';
 import { LeaveGuardContext, LeaveGuardDialog } from './leave-guard-view.tsx';
@@ -30,26 +31,6 @@ export const LOGOUT_BLOCKED_TEXT = '请先保存当前修改，再退出登录';
 const TOAST_MS = 5000;
 const DEVICE_POLL_MS = 3000;
 const PENDING_POLL_MS = 1000;
-
-/** The device status shown while the server reports none. */
-function unavailableDevice(): DeviceInfo {
-  return {
-    state: 'unavailable',
-    path: null,
-    ready: false,
-    lastDataAt: null,
-    lastFrameAt: null,
-    lastRecognizedAt: null,
-    acceptanceStatus: 'none',
-    accepted: false,
-    completionMode: null,
-    counts: { passed: 0, failed: 0, untested: 0, total: 0 },
-    protocolWarning: null,
-    identityNeedsConfirmation: false,
-    scopeCount: 0,
-    protocol: '',
-  };
-}
 
 export interface AppShellProps {
   /** Pages that take the place of the built-in ones (a key answered with undefined keeps the built-in page). */

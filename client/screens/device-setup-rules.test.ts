@@ -20,6 +20,7 @@ import {
   verdictOf,
   visibleMappingIndexes,
 } from './device-setup-rules.ts';
+import { unavailableDevice } from './device-status.ts';
 
 const point = (id: string, name: string, returnCode: string, mCode: string) =>
   ({ id, name, returnCode, mCode, meridian: '', chapter: '', board: null, wiringRegion: null, sourceRow: 1, anchors: [], mappingReviewed: true }) as CatalogPoint;
@@ -31,23 +32,7 @@ const catalog = [
   point('X02', '半码穴', 'AG0004E', 'M10'),
 ];
 
-const device = (over: Partial<DeviceInfo> = {}): DeviceInfo => ({
-  state: 'connected',
-  path: '/dev/ttyV0',
-  ready: false,
-  lastDataAt: null,
-  lastFrameAt: null,
-  lastRecognizedAt: null,
-  acceptanceStatus: 'none',
-  accepted: false,
-  completionMode: null,
-  counts: { passed: 0, failed: 0, untested: 0, total: 0 },
-  protocolWarning: null,
-  identityNeedsConfirmation: false,
-  scopeCount: 0,
-  protocol: '',
-  ...over,
-});
+const device = (over: Partial<DeviceInfo> = {}): DeviceInfo => ({ ...unavailableDevice(), state: 'connected', path: '/dev/ttyV0', ...over });
 
 const m = (code: string, pointId: string): CodeMapping => ({ code, pointId, side: 'unknown' });
 const result = (code: string, passed: boolean): AcceptanceResult => ({

@@ -1,26 +1,10 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import type { DeviceInfo } from '../../types/screens.ts';
-import { deviceChips } from './device-status.ts';
+import { deviceChips, unavailableDevice } from './device-status.ts';
 
 function device(fields: Partial<DeviceInfo>): DeviceInfo {
-  return {
-    state: 'disconnected',
-    path: null,
-    ready: false,
-    lastDataAt: null,
-    lastFrameAt: null,
-    lastRecognizedAt: null,
-    acceptanceStatus: 'none',
-    accepted: false,
-    completionMode: null,
-    counts: { passed: 0, failed: 0, untested: 0, total: 0 },
-    protocolWarning: null,
-    identityNeedsConfirmation: false,
-    scopeCount: 0,
-    protocol: '波特率9600 · 8位数据 · 无校验 · 1位停止位',
-    ...fields,
-  };
+  return { ...unavailableDevice(), state: 'disconnected', protocol: '波特率9600 · 8位数据 · 无校验 · 1位停止位', ...fields };
 }
 
 const chips = (info: DeviceInfo) => deviceChips(info).map((chip) => (chip.ok ? `+${chip.text}` : chip.text));

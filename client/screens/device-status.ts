@@ -25,3 +25,23 @@ export function deviceChips(device: DeviceInfo): DeviceChip[] {
     { key: 'acceptance', ok: !!device.accepted, text: acceptance },
   ];
 }
+
+/** The device status shown while the server reports none. */
+export function unavailableDevice(): DeviceInfo {
+  return {
+    state: 'unavailable',
+    path: null,
+    ready: false,
+    lastDataAt: null,
+    lastFrameAt: null,
+    lastRecognizedAt: null,
+    acceptanceStatus: 'none',
+    accepted: false,
+    completionMode: null,
+    counts: { passed: 0, failed: 0, untested: 0, total: 0 },
+    protocolWarning: null,
+    identityNeedsConfirmation: false,
+    scopeCount: 0,
+    protocol: '',
+  };
+}
