@@ -1,4 +1,4 @@
-// The education centre as far as it is open: the teacher's question bank tab with the state it shares.
+// The education centre as far as it is open: the teacher's question bank and paper tabs with the state they share.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshCw } from 'lucide-react';
 import type { EducationList } from '../../types/education.ts';
@@ -7,7 +7,9 @@ import { apiRequest, errorMessage } from './api.ts';
 import { useDraftState } from './draft-state.ts';
 import { newEducationQuestion, newExamPaper } from './labels.ts';
 import { useLeaveGuardEntry } from './leave-guard-view.tsx';
-import { initialBankState, type BankState, type QuestionForm } from './question-bank-rules.ts';
+import { PaperBuilder } from './paper-builder.tsx';
+import type { PaperLike } from './paper-builder-rules.ts';
+import { initialBankState, reviewPendingOf, type BankState, type QuestionForm } from './question-bank-rules.ts';
 import { QuestionBankTab, type PaperFormLike } from './question-bank-tab.tsx';
 
 export interface EducationCentrePageProps {
@@ -16,10 +18,34 @@ export interface EducationCentrePageProps {
   onLeaveBlocked: (blocked: boolean) => void;
 }
 
+const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+
+/** Check boxes over items; ticking appends the id, unticking removes it. */
+function ChoiceChecklist(props: { caption: string; items: Array<{ id: string; name: string }>; chosen: string[]; onChange: (ids: string[]) => void }) {
+  const { caption, items, chosen, onChange } = props;
+  return (
+    <fieldset className="choice-checklist">
+      <legend>{caption}</legend>
+      {items.length === 0 ? <p className="muted small">暂无可选项目</p> : null}
+      {items.map((item) => (
+        <label key={item.id} className="pb-check">
+          <input
+            type="checkbox"
+            checked={chosen.includes(item.id)}
+            onChange={(event) => onChange(event.target.checked ? [...chosen.filter((id) => id !== item.id), item.id] : chosen.filter((id) => id !== item.id))}
+          />
+          <span>{item.name}</span>
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
 export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: EducationCentrePageProps) {
   const [list, setList] = useState<EducationList | null>(null);
   const [loadError, setLoadError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [tab, setTab] = useState<'bank' | 'papers'>('bank');
   const busyRef = useRef(false);
   const [bank, setBankState] = useState<BankState>(initialBankState);
   const form = useDraftState<QuestionForm>(() => newEducationQuestion('single'));
@@ -71,6 +97,22 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
     [form, notify, reload],
   );
 
+  const savePaper = useCallback(
+    async (published: boolean) => {
+      const record = { ...paperForm.value, published };
+      await apiRequest('/education/papers', record);
+      await reload();
+      paperForm.load(newExamPaper() as PaperFormLike);
+      notify(published ? '已发布，内容和分配对象已固定' : '草稿已保存');
+    },
+    [paperForm, notify, reload],
+  );
+
+  const onBuilderBusy = useCallback((next: boolean) => {
+    busyRef.current = next;
+    if (mounted.current) setBusy(next);
+  }, []);
+
   useLeaveGuardEntry(form.dirty || paperForm.dirty, busy);
   useEffect(() => onLeaveBlocked(busy), [busy, onLeaveBlocked]);
   useEffect(() => () => onLeaveBlocked(false), [onLeaveBlocked]);
@@ -99,24 +141,71 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
         </button>
       </header>
       <div className="tabs" role="tablist" aria-label="教学与考核中心">
-        <button type="button" role="tab" className="tab active" aria-selected="true">
+        <button type="button" role="tab" className={tab === 'bank' ? 'tab active' : 'tab'} aria-selected={tab === 'bank'} onClick={() => setTab('bank')}>
           题库
         </button>
+        <button type="button" role="tab" className={tab === 'papers' ? 'tab active' : 'tab'} aria-selected={tab === 'papers'} onClick={() => setTab('papers')}>
+          试卷发布
+        </button>
       </div>
-      <p className="note">班级学生、学习任务、试卷发布、阅卷发布和教学统计尚未开放，目前仅提供题库。</p>
-      <QuestionBankTab
-        boot={boot}
-        list={list}
-        busy={busy}
-        run={run}
-        save={save}
-        reload={reload}
-        notify={notify}
-        bank={bank}
-        setBank={setBank}
-        form={form}
-        paperForm={paperForm}
-      />
+      <p className="note">班级学生、学习任务、阅卷发布和教学统计尚未开放；试卷发布目前提供试卷名称、指定学生或班级、选题和保存，试卷列表、预览、时长、次数、合格比例和考试时间尚未开放（按默认值保存）。</p>
+      {tab === 'bank' ? (
+        <QuestionBankTab
+          boot={boot}
+          list={list}
+          busy={busy}
+          run={run}
+          save={save}
+          reload={reload}
+          notify={notify}
+          bank={bank}
+          setBank={setBank}
+          form={form}
+          paperForm={paperForm}
+        />
+      ) : (
+        <section className="card paper-form" aria-labelledby="paper-form-title">
+          <h2 id="paper-form-title">选择题目，创建试卷</h2>
+          <label className="field">
+            <span>试卷名称</span>
+            <input value={String(paperForm.value.title ?? '')} onChange={(event) => paperForm.set({ ...paperForm.value, title: event.target.value })} />
+          </label>
+          <ChoiceChecklist
+            caption="指定学生"
+            items={list.students.map((student) => ({ id: student.id, name: `${student.name} · ${student.username}` }))}
+            chosen={idList(paperForm.value.studentIds)}
+            onChange={(studentIds) => paperForm.set({ ...paperForm.value, studentIds })}
+          />
+          <ChoiceChecklist
+            caption="指定班级（发布时固定成员）"
+            items={list.classes.map((group) => ({ id: group.id, name: group.name }))}
+            chosen={idList(paperForm.value.classIds)}
+            onChange={(classIds) => paperForm.set({ ...paperForm.value, classIds })}
+          />
+          <PaperBuilder
+            paper={paperForm.value as unknown as PaperLike}
+            setPaper={(next) => paperForm.set(next as unknown as PaperFormLike)}
+            questions={list.questions}
+            points={boot.catalog}
+            notify={notify}
+            reload={reload}
+            busy={busy}
+            onBusy={onBuilderBusy}
+            onReview={(type) => {
+              setBankState((state) => reviewPendingOf(state, type));
+              setTab('bank');
+            }}
+          />
+          <div className="button-row">
+            <button type="button" className="button" disabled={busy} onClick={() => void run(() => savePaper(false))}>
+              保存试卷草稿
+            </button>
+            <button type="button" className="button primary" disabled={busy} onClick={() => void run(() => savePaper(true))}>
+              发布考试
+            </button>
+          </div>
+        </section>
+      )}
     </div>
   );
 }
