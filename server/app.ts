@@ -17,6 +17,8 @@ import { auth } from './guards.ts';
 import { legacyBankRoutes, validateQuestion } from './legacy-bank.ts';
 import { createModelLayout } from './model-layout.ts';
 import { recordsRoutes } from './records.ts';
+import { createResourceDownload, loadResourcePlan, type ResourceDownload } from './resource-download.ts';
+import { resourceDownloadRoutes } from './resource-download-routes.ts';
 import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './resource-packs-routes.ts';
 import { readSessionToken, type SessionBook } from './sessions.ts';
 import { bootRoutes, settingsRoutes, statusRoutes } from './status-routes.ts';
@@ -62,7 +64,7 @@ export interface ApplicationHandle {
   store: Store;
   device: ServerContext['device'];
   education: ServerContext['education'];
-  downloads: ServerContext['downloads'] | null;
+  downloads: ResourceDownload | null;
   context: ServerContext;
   beginMaintenance(): void;
   cancelMaintenance(): void;
@@ -73,6 +75,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const root = options.root ?? defaultRoot;
   const dataDir = options.dataDir ?? path.join(defaultRoot, '.local');
   const clock = options.clock ?? systemClock;
+  // The download plan is checked before anything opens, so a broken plan leaves nothing behind.
+  const resourcePlan = loadResourcePlan(options.resourcePlan, root);
   const store = new Store(dataDir, root, clock, options.production ?? false, options.developmentPassword);
   let modelLayout: ReturnType<typeof createModelLayout>;
   try {
@@ -198,7 +202,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
   app.use(bootRoutes(context));
   // 8: resource pack list.
   app.use(resourcePackListRoutes(context));
-  // 9: downloads.
+  // 9: the media downloader and its routes. The completion hook has no installers to run yet.
+  const downloads = resourcePlan ? createResourceDownload({ dir: dataDir, plan: resourcePlan }) : null;
+  if (downloads) context.downloads = downloads;
+  app.use(resourceDownloadRoutes(context, downloads));
   // 10: the busy gate, before the routes' own guards.
   app.post(['/api/restore', '/api/resource-packs/install', '/api/resource-packs/:id/append'], (_req, res, next) => {
     if (context.downloads?.busy()) return void res.status(409).json({ error: '教学资源正在处理，请等待完成或先暂停' });
@@ -280,7 +287,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     store,
     device: context.device,
     education: context.education,
-    downloads: context.downloads ?? null,
+    downloads,
     context,
     beginMaintenance,
     cancelMaintenance() {
