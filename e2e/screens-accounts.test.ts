@@ -41,7 +41,7 @@ async function toast(page: Page, text: string) {
 }
 
 async function openAccounts(page: Page) {
-  await page.getByRole('button', { name: '身份与账号' }).click();
+  await page.getByRole('button', { name: '身份与账号', exact: true }).click();
   await page.getByRole('heading', { name: '身份与账号管理' }).waitFor();
   await page.getByRole('button', { name: '编辑账号 admin' }).waitFor();
 }
@@ -91,7 +91,7 @@ test('accounts: create, edit, refused deletion of the last administrator, leave 
     await edit.getByLabel('账号姓名').fill('赵明老师');
 
     // Unsaved text: a menu click asks first; staying keeps the text.
-    await page.getByRole('button', { name: '备份与恢复' }).click();
+    await page.getByRole('button', { name: '备份与恢复', exact: true }).click();
     const leave = page.getByRole('dialog', { name: '离开当前编辑？' });
     await leave.getByRole('button', { name: '继续编辑' }).click();
     await leave.waitFor({ state: 'detached' });
@@ -103,7 +103,7 @@ test('accounts: create, edit, refused deletion of the last administrator, leave 
     await server.login('zhao', 'zhao-pass-1');
 
     // The form is clean after the save: the menu changes page at once, onto the backup tab.
-    await page.getByRole('button', { name: '备份与恢复' }).click();
+    await page.getByRole('button', { name: '备份与恢复', exact: true }).click();
     await page.getByRole('heading', { name: '导出完整备份' }).waitFor();
     assert.equal(await page.getByRole('tab', { name: '备份恢复' }).getAttribute('aria-selected'), 'true');
     await openAccounts(page);
@@ -185,7 +185,7 @@ test('backup download and restore: confirmation text, a file that is not JSON, b
   await withAdmin(
     async (user) => {
       const { page } = user;
-      await page.getByRole('button', { name: '备份与恢复' }).click();
+      await page.getByRole('button', { name: '备份与恢复', exact: true }).click();
       await page.getByRole('heading', { name: '导出完整备份' }).waitFor();
       await assertFits(page, 'backup at 1920×1080');
       await user.shot('accounts-backup-1920');

@@ -259,7 +259,7 @@ describe('device setup page on a pseudo-terminal', () => {
     assert.equal(await page.getByRole('button', { name: '下一步：实物检测' }).isDisabled(), true);
 
     // Leaving with the unsaved switch asks first; staying keeps the edit.
-    await page.getByRole('button', { name: '训练记录管理' }).click();
+    await page.getByRole('button', { name: '训练记录管理', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: '离开当前编辑？' });
     await dialog.getByRole('button', { name: '继续编辑' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -274,7 +274,7 @@ describe('device setup page on a pseudo-terminal', () => {
   });
   test('an operation started before the opening load answers keeps its step and state', async () => {
     const { page } = user;
-    await page.getByRole('button', { name: '训练记录管理' }).click();
+    await page.getByRole('button', { name: '训练记录管理', exact: true }).click();
     await page.getByRole('heading', { name: '训练记录管理' }).waitFor();
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
@@ -303,7 +303,7 @@ describe('device setup page on a pseudo-terminal', () => {
       await page.unroute('**/api/device/config');
     }
     // Opened again without an operation in between, the page lands on the report.
-    await page.getByRole('button', { name: '训练记录管理' }).click();
+    await page.getByRole('button', { name: '训练记录管理', exact: true }).click();
     await page.getByRole('heading', { name: '训练记录管理' }).waitFor();
     await page.getByRole('button', { name: '设备连接与设置' }).click();
     await page.getByText('测试已完成，可以使用', { exact: true }).waitFor();

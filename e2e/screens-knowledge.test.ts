@@ -122,7 +122,7 @@ test('a student reads published content: tabs, picture, zoom and a video that ca
   try {
     const { page } = user;
     await loginThroughForm(page, 'student');
-    await page.getByRole('button', { name: '经络穴位' }).click();
+    await page.getByRole('button', { name: '经络穴位', exact: true }).click();
     const panel = page.locator('.knowledge-panel');
     await panel.getByText('位于头顶正中，是教学示例的概述。').waitFor();
     await panel.getByText('资料已发布').waitFor();
@@ -177,7 +177,7 @@ test('a teacher gets the edit entries, and a record without a snapshot shows the
   try {
     const { page } = user;
     await loginThroughForm(page, 'teacher');
-    await page.getByRole('button', { name: '经络穴位' }).click();
+    await page.getByRole('button', { name: '经络穴位', exact: true }).click();
     const panel = page.locator('.knowledge-panel');
     await page.getByRole('button', { name: '第二个穴位' }).click();
     await panel.getByText('草稿中的概述').waitFor();
@@ -189,7 +189,7 @@ test('a teacher gets the edit entries, and a record without a snapshot shows the
     await panel.getByRole('button', { name: '收起穴位资料' }).click();
     await page.getByRole('status').filter({ hasText: '已收起' }).waitFor();
 
-    await page.getByRole('button', { name: '针刺演示' }).click();
+    await page.getByRole('button', { name: '针刺演示', exact: true }).click();
     const snapshot = page.locator('.knowledge-panel');
     await snapshot.getByText('本次记录没有已发布的资料快照。').waitFor();
     await snapshot.getByText('资料待完善').waitFor();

@@ -58,7 +58,7 @@ async function withTeacher(body: (user: UserPage) => Promise<void>) {
   const user = await openUserPage(browser, server);
   try {
     await loginThroughForm(user.page, 'teacher');
-    await user.page.getByRole('button', { name: '训练记录管理' }).click();
+    await user.page.getByRole('button', { name: '训练记录管理', exact: true }).click();
     await user.page.getByLabel('备课笔记').waitFor();
     await body(user);
     user.assertClean();
@@ -73,7 +73,7 @@ test('unsaved edits ask before leaving; continuing keeps them, leaving drops the
     const dialog = page.getByRole('dialog', { name: '离开当前编辑？' });
 
     await page.getByLabel('备课笔记').fill('足三里定位要点');
-    await page.getByRole('button', { name: '教学工作台' }).click();
+    await page.getByRole('button', { name: '教学工作台', exact: true }).click();
     await dialog.waitFor();
     await dialog.getByText('当前有未保存的修改。离开后这些修改将被放弃，已保存的内容不受影响。').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), '继续编辑', 'continuing has the focus');
@@ -82,32 +82,32 @@ test('unsaved edits ask before leaving; continuing keeps them, leaving drops the
     // Escape, the close button, the backdrop and "继续编辑" all keep the edit.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '出题与考试' }).click();
+    await page.getByRole('button', { name: '出题与考试', exact: true }).click();
     await dialog.getByRole('button', { name: '关闭弹窗' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '出题与考试' }).click();
+    await page.getByRole('button', { name: '出题与考试', exact: true }).click();
     await page.locator('.modal-backdrop').click({ position: { x: 5, y: 5 } });
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '学习任务' }).click();
+    await page.getByRole('button', { name: '学习任务', exact: true }).click();
     await dialog.getByRole('button', { name: '继续编辑' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('备课笔记').inputValue(), '足三里定位要点');
-    assert.equal(await page.getByRole('button', { name: '训练记录管理' }).getAttribute('aria-current'), 'page');
+    assert.equal(await page.getByRole('button', { name: '训练记录管理', exact: true }).getAttribute('aria-current'), 'page');
 
     // Logging out goes through the same guard.
     await page.getByRole('button', { name: '退出登录' }).click();
     await dialog.getByRole('button', { name: '继续编辑' }).click();
     assert.equal(await page.getByLabel('备课笔记').inputValue(), '足三里定位要点');
 
-    await page.getByRole('button', { name: '学习任务' }).click();
+    await page.getByRole('button', { name: '学习任务', exact: true }).click();
     await dialog.getByRole('button', { name: '放弃修改并离开' }).click();
     await page.getByText('该功能尚未开放，完成后将在此处提供。').waitFor();
-    assert.equal(await page.getByRole('button', { name: '学习任务' }).getAttribute('aria-current'), 'page');
+    assert.equal(await page.getByRole('button', { name: '学习任务', exact: true }).getAttribute('aria-current'), 'page');
 
     // The page instance is new: coming back starts with an empty, clean form.
-    await page.getByRole('button', { name: '训练记录管理' }).click();
+    await page.getByRole('button', { name: '训练记录管理', exact: true }).click();
     assert.equal(await page.getByLabel('备课笔记').inputValue(), '');
-    await page.getByRole('button', { name: '教学工作台' }).click();
+    await page.getByRole('button', { name: '教学工作台', exact: true }).click();
     await page.getByRole('heading', { name: '教学工作台' }).waitFor();
   });
 });
@@ -116,7 +116,7 @@ test('a lost session drops the page change that waited in the leave dialog', asy
   await withTeacher(async (user) => {
     const { page, context } = user;
     await page.getByLabel('备课笔记').fill('未保存的笔记');
-    await page.getByRole('button', { name: '学习任务' }).click();
+    await page.getByRole('button', { name: '学习任务', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: '离开当前编辑？' });
     await dialog.waitFor();
     const polled = page.waitForResponse((answer) => answer.url().endsWith('/api/device') && answer.status() === 401, { timeout: 8000 });
@@ -131,7 +131,7 @@ test('a lost session drops the page change that waited in the leave dialog', asy
     await page.getByRole('button', { name: '进入教学工作台' }).click();
     await page.getByRole('heading', { name: '教学工作台' }).waitFor();
     assert.equal(await dialog.count(), 0);
-    assert.equal(await page.getByRole('button', { name: '教学工作台' }).getAttribute('aria-current'), 'page');
+    assert.equal(await page.getByRole('button', { name: '教学工作台', exact: true }).getAttribute('aria-current'), 'page');
   });
 });
 
@@ -140,12 +140,12 @@ test('a busy page refuses to be left, with a toast and no dialog', async () => {
     const { page } = user;
     await page.getByLabel('备课笔记').fill('未保存');
     await page.getByLabel('正在保存').check();
-    await page.getByRole('button', { name: '教学工作台' }).click();
+    await page.getByRole('button', { name: '教学工作台', exact: true }).click();
     await page.getByRole('status').filter({ hasText: '正在保存或处理，请完成后再返回' }).waitFor();
     assert.equal(await page.getByRole('dialog').count(), 0);
-    assert.equal(await page.getByRole('button', { name: '训练记录管理' }).getAttribute('aria-current'), 'page');
+    assert.equal(await page.getByRole('button', { name: '训练记录管理', exact: true }).getAttribute('aria-current'), 'page');
     await page.getByLabel('正在保存').uncheck();
-    await page.getByRole('button', { name: '教学工作台' }).click();
+    await page.getByRole('button', { name: '教学工作台', exact: true }).click();
     await page.getByRole('dialog', { name: '离开当前编辑？' }).waitFor();
   });
 });
@@ -155,13 +155,13 @@ test('a page that blocks leaving keeps every page change and the logout', async 
     const { page } = user;
     await page.getByLabel('答案保存中').check();
     const toast = page.getByRole('status');
-    await page.getByRole('button', { name: '教学工作台' }).click();
+    await page.getByRole('button', { name: '教学工作台', exact: true }).click();
     await toast.filter({ hasText: '正在处理或有未保存答案，请先保存或完成当前操作' }).waitFor();
     await page.getByRole('button', { name: '设备连接与设置' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await toast.filter({ hasText: '请先保存当前修改，再退出登录' }).waitFor();
     assert.equal(await page.getByRole('dialog').count(), 0);
-    assert.equal(await page.getByRole('button', { name: '训练记录管理' }).getAttribute('aria-current'), 'page');
+    assert.equal(await page.getByRole('button', { name: '训练记录管理', exact: true }).getAttribute('aria-current'), 'page');
     await page.getByLabel('答案保存中').uncheck();
     await page.getByRole('button', { name: '设备连接与设置' }).click();
     await page.getByRole('heading', { name: '设备连接与设置' }).waitFor();

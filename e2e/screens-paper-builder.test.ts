@@ -85,7 +85,7 @@ after(async () => {
 async function openPapers(viewport?: { width: number; height: number }): Promise<UserPage> {
   const user = await openUserPage(browser, server, viewport);
   await loginThroughForm(user.page, 'teacher');
-  await user.page.getByRole('button', { name: '出题与考试' }).click();
+  await user.page.getByRole('button', { name: '出题与考试', exact: true }).click();
   await user.page.getByRole('tab', { name: '试卷发布' }).click();
   await user.page.getByRole('heading', { name: '第一步：选择题型' }).waitFor();
   return user;

@@ -87,7 +87,7 @@ after(async () => {
 async function openBank(viewport?: { width: number; height: number }): Promise<UserPage> {
   const user = await openUserPage(browser, server, viewport);
   await loginThroughForm(user.page, 'teacher');
-  await user.page.getByRole('button', { name: '出题与考试' }).click();
+  await user.page.getByRole('button', { name: '出题与考试', exact: true }).click();
   await user.page.getByRole('heading', { name: '题库（包含原题库）' }).waitFor();
   return user;
 }

@@ -57,8 +57,8 @@ test('records list, export download and deletion of a running session', async ()
   await withUser('student', async (user) => {
     const { page } = user;
     // The unfinished session shows on the records entry of the menu.
-    await page.getByRole('button', { name: '学习记录' }).locator('[aria-label="1项未完成"]').waitFor();
-    await page.getByRole('button', { name: '学习记录' }).click();
+    await page.getByRole('button', { name: '学习记录', exact: true }).locator('[aria-label="1项未完成"]').waitFor();
+    await page.getByRole('button', { name: '学习记录', exact: true }).click();
     await page.getByRole('heading', { name: '看见每一次积累。' }).waitFor();
     assert.equal(await page.getByRole('tab', { name: '理论考核' }).getAttribute('aria-selected'), 'true');
     await page.getByText('还没有学习记录').waitFor();
@@ -87,7 +87,7 @@ test('records list, export download and deletion of a running session', async ()
 
   await withUser('teacher', async (user) => {
     const { page } = user;
-    await page.getByRole('button', { name: '训练记录管理' }).click();
+    await page.getByRole('button', { name: '训练记录管理', exact: true }).click();
     await page.getByRole('heading', { name: '训练记录管理' }).waitFor();
     assert.equal(await page.getByRole('tab', { name: '训练记录' }).getAttribute('aria-selected'), 'true');
     await page.locator('table tbody tr').nth(1).waitFor();
@@ -123,7 +123,7 @@ test('a failed deletion keeps the dialog open and shows the server message', asy
   const session = await call('POST', '/api/training', cookie, { origin: 'screen', mode: 'guided', targets: [boot.settings.core[0]] });
   await withUser('lin', async (user) => {
     const { page } = user;
-    await page.getByRole('button', { name: '学习记录' }).click();
+    await page.getByRole('button', { name: '学习记录', exact: true }).click();
     await page.getByRole('tab', { name: '训练记录' }).click();
     const row = page.locator('table tbody tr').filter({ hasText: '进行中' });
     await row.getByRole('button', { name: '删除' }).click();

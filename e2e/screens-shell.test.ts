@@ -150,9 +150,9 @@ test('pending counts: asked at once and on every page change, never two open; th
       assert.equal(pending.seen(), 1, 'ticks are skipped while the first request is open');
 
       await pending.answer({ count: 2, formal: 3 });
-      const records = page.getByRole('button', { name: '学习记录' });
+      const records = page.getByRole('button', { name: '学习记录', exact: true });
       await records.locator('.badge').filter({ hasText: '2' }).waitFor();
-      await page.getByRole('button', { name: '我的考试' }).locator('.badge').filter({ hasText: '3' }).waitFor();
+      await page.getByRole('button', { name: '我的考试', exact: true }).locator('.badge').filter({ hasText: '3' }).waitFor();
       const spoken = await buttonDescriptions(page);
       assert.equal(spoken.get('学习记录'), '2项未完成');
       assert.equal(spoken.get('我的考试'), '3场考试未完成');
@@ -162,14 +162,14 @@ test('pending counts: asked at once and on every page change, never two open; th
       await pending.until(2);
       // A page change restarts the poll, but not while a request is still open.
       await page.getByRole('button', { name: '经络穴位', exact: true }).click();
-      await page.getByText('该功能尚未开放，完成后将在此处提供。').waitFor();
+      await page.locator('button[aria-current="page"]', { hasText: '经络穴位' }).waitFor();
       await quiet();
       assert.equal(pending.seen(), 2);
       await pending.answer({ count: 2, formal: 3 });
       await pending.until(3);
       await pending.answer({ count: 0, formal: 0 });
       await records.locator('.badge').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: '针刺训练' }).click();
+      await page.getByRole('button', { name: '针刺训练', exact: true }).click();
       await pending.until(4);
       await pending.answer({ count: 1, formal: 0 });
       await records.locator('.badge').filter({ hasText: '1' }).waitFor();
@@ -238,7 +238,7 @@ test('a lesson opens another page and the menu entry of the lessons leads back t
   await withUser('teacher', async (user) => {
     const { page } = user;
     const bar = page.locator('.course-return');
-    await page.getByRole('button', { name: '课程资料' }).click();
+    await page.getByRole('button', { name: '课程资料', exact: true }).click();
     await page.getByRole('heading', { name: '课程阅读' }).waitFor();
     await page.getByText('阅读位置：无').waitFor();
     await page.getByRole('button', { name: '收起导航' }).click();
@@ -258,13 +258,13 @@ test('a lesson opens another page and the menu entry of the lessons leads back t
     await page.getByLabel('训练请求中').check();
     await bar.getByText('正在处理或有未保存内容，请先完成保存。').waitFor();
     assert.equal(await bar.getByRole('button', { name: '返回课程' }).isDisabled(), true);
-    await page.getByRole('button', { name: '课程资料' }).click();
+    await page.getByRole('button', { name: '课程资料', exact: true }).click();
     await page.getByRole('status').filter({ hasText: '正在处理或有未保存答案，请先保存或完成当前操作' }).waitFor();
     assert.equal(await page.getByRole('heading', { name: '训练进行中' }).count(), 1);
     await page.getByLabel('训练请求中').uncheck();
 
     // The menu entry returns to the lesson, its reading position and the navigation as it was.
-    await page.getByRole('button', { name: '课程资料' }).click();
+    await page.getByRole('button', { name: '课程资料', exact: true }).click();
     await page.getByRole('heading', { name: '课程阅读' }).waitFor();
     await page.getByText('阅读位置：qel-meridians 肺经 420').waitFor();
     await page.getByText('起始课程：qel-meridians').waitFor();
@@ -280,7 +280,7 @@ test('a lesson opens another page and the menu entry of the lessons leads back t
     // Any other menu entry ends the way back.
     await page.getByRole('button', { name: '练习本课穴位' }).click();
     await bar.waitFor();
-    await page.getByRole('button', { name: '教学工作台' }).click();
+    await page.getByRole('button', { name: '教学工作台', exact: true }).click();
     await page.getByRole('heading', { name: '教学工作台' }).waitFor();
     assert.equal(await bar.count(), 0);
   });
@@ -289,7 +289,7 @@ test('a lesson opens another page and the menu entry of the lessons leads back t
 test('a session lost after a failed refresh still leads to the login form', async () => {
   await withUser('teacher', async (user) => {
     const { page, context } = user;
-    await page.getByRole('button', { name: '课程资料' }).click();
+    await page.getByRole('button', { name: '课程资料', exact: true }).click();
     let refused = 0;
     await page.route('**/api/status', (route) => {
       refused++;

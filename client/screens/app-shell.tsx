@@ -11,6 +11,7 @@ import { LeaveGuardContext, LeaveGuardDialog } from './leave-guard-view.tsx';
 import { LoginScreen } from './login-screen.tsx';
 import { NavIcon } from './nav-icons.tsx';
 import {
+  canManageTeaching,
   deviceSummary,
   initialNav,
   menuGroups,
@@ -22,6 +23,7 @@ import {
   type PageKey,
   type ShellNav,
 } from './navigation.ts';
+import { ResourceDownloadPanel } from './media-download-panel.tsx';
 import { renderPage, type PageContext } from './pages.tsx';
 import { OverlappingPoll, SingleFlightPoll } from './polls.ts';
 import { APP_VERSION } from './version.ts';
@@ -167,6 +169,8 @@ export function AppShell({ pages }: AppShellProps = {}) {
     setNav((current) => (current.leaveBlocked === blocked ? current : { ...current, leaveBlocked: blocked }));
   }, []);
 
+  const blocked = useCallback(() => navRef.current.leaveBlocked || guard.isBlocked(), [guard]);
+
   const logout = useCallback(() => {
     if (navRef.current.leaveBlocked) {
       setToast(LOGOUT_BLOCKED_TEXT);
@@ -214,6 +218,8 @@ export function AppShell({ pages }: AppShellProps = {}) {
         counts={counts}
         navigate={navigate}
         logout={logout}
+        notify={notify}
+        blocked={blocked}
         toggleNav={() => setNav((current) => ({ ...current, navOverride: !navCollapsed(current.navOverride, shownKey) }))}
         returnToCourse={() => changePage(returnToCourse)}
       >
@@ -249,12 +255,14 @@ interface WorkspaceProps {
   counts: PendingCountRecord;
   navigate: (key: PageKey) => void;
   logout: () => void;
+  notify: (text: string) => void;
+  blocked: () => boolean;
   toggleNav: () => void;
   returnToCourse: () => void;
   children: ReactNode;
 }
 
-function Workspace({ boot, nav, shownKey, counts, navigate, logout, toggleNav, returnToCourse, children }: WorkspaceProps) {
+function Workspace({ boot, nav, shownKey, counts, navigate, logout, notify, blocked, toggleNav, returnToCourse, children }: WorkspaceProps) {
   const user = boot.user;
   const badgeIds = useId();
   const collapsed = navCollapsed(nav.navOverride, shownKey);
@@ -266,6 +274,7 @@ function Workspace({ boot, nav, shownKey, counts, navigate, logout, toggleNav, r
   const footerBody = (
     <>
       <span className="footer-name">Vesmora</span>
+      <ResourceDownloadPanel canManage={canManageTeaching(user)} blocked={blocked} notify={notify} />
       <span className="footer-version">版本 {APP_VERSION}</span>
     </>
   );

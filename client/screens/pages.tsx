@@ -7,6 +7,7 @@ import {
   isStudentUser,
   menuLabel,
   openLesson,
+  openPoint,
   openSelfTest,
   openTraining,
   showPage,
@@ -22,6 +23,10 @@ const SelfTestPage = lazy(() => import('./self-test-page.tsx'));
 const DeviceSetupPage = lazy(() => import('./device-setup-page.tsx'));
 const AccountsPage = lazy(() => import('./accounts-page.tsx'));
 const EducationCentrePage = lazy(() => import('./education-centre-page.tsx'));
+const ExamListPage = lazy(() => import('./exam-list-page.tsx'));
+const TrainingPage = lazy(() => import('./training-page.tsx'));
+const AtlasPage = lazy(() => import('./atlas-page.tsx'));
+const ContentManagementPage = lazy(() => import('./content-management-page.tsx'));
 
 /** What the shell offers the pages. */
 export interface PageContext {
@@ -63,6 +68,17 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
       ) : (
         <StaffDashboard boot={boot} go={ctx.navigate} />
       );
+    case 'atlas':
+      return (
+        <AtlasPage
+          boot={boot}
+          selected={ctx.nav.selectedPoint}
+          initialDetails={ctx.nav.atlasDetails}
+          setSelected={(id) => changePage((nav) => ({ ...nav, selectedPoint: id }))}
+          edit={() => changePage((nav) => ({ ...nav, manageTab: 'content', page: 'manage' }))}
+          enterTraining={() => changePage((nav) => ({ ...nav, trainingResume: null, page: 'training' }))}
+        />
+      );
     case 'records':
       return (
         <RecordsPage
@@ -87,9 +103,32 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
           clearResume={() => changePage((nav) => ({ ...nav, selfTestResume: null }))}
         />
       );
+    case 'training':
+      return (
+        <TrainingPage
+          boot={boot}
+          notify={notify}
+          resumeId={ctx.nav.trainingResume}
+          clearResume={() => changePage((nav) => ({ ...nav, trainingResume: null }))}
+          openDevice={() => ctx.navigate('device')}
+          onLeaveBlocked={ctx.onLeaveBlocked}
+        />
+      );
+    case 'formal':
+      return isStudentUser(user) ? (
+        <ExamListPage
+          boot={boot}
+          notify={notify}
+          openPoint={(id) => changePage((nav) => openPoint(nav, id))}
+          onLeaveBlocked={ctx.onLeaveBlocked}
+        />
+      ) : null;
     case 'accounts':
     case 'system':
       return <AccountsPage boot={boot} notify={notify} refresh={ctx.refresh} initialTab={key === 'system' ? 'backup' : 'users'} />;
+    case 'manage':
+      if (canManageTeaching(user)) return <ContentManagementPage notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
+      return null;
     case 'exam':
       if (canManageTeaching(user)) return <EducationCentrePage boot={boot} notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
       return null;
