@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import type { InlineConfig } from 'vite';
 import { makeRoot, startTestServer, TEST_PASSWORD, type TestServer } from '../server/test-support.ts';
 import type { ApplicationOptions } from '../server/app.ts';
@@ -258,6 +258,17 @@ export async function loginThroughForm(page: Page, username: string, password = 
 }
 
 /** Every visible text node of the page that holds Latin words but no Chinese (names the page uses are allowed). */
+/** The field's value once it settles on the expected one (a form reset may land just after its toast), or its last value. */
+export async function settledValue(field: Locator, expected: string, ms = 5000): Promise<string> {
+  const end = Date.now() + ms;
+  let value = await field.inputValue();
+  while (value !== expected && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await field.inputValue();
+  }
+  return value;
+}
+
 export async function untranslatedTexts(page: Page, allowed: readonly string[] = []): Promise<string[]> {
   const texts = await page.evaluate(() => {
     const found: string[] = [];

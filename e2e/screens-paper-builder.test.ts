@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test-support.ts';
-import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
+import { launchBrowser, loginThroughForm, openUserPage, settledValue, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -198,7 +198,7 @@ test('pick by type and filter, random picks, totals, then save the paper', async
 
     await page.getByRole('button', { name: '保存试卷草稿' }).click();
     await toast(page, '草稿已保存');
-    assert.equal(await page.getByLabel('试卷名称').inputValue(), '');
+    assert.equal(await settledValue(page.getByLabel('试卷名称'), ''), '');
     await page.getByText('还没有选题，请在上方勾选题目或新建题目。').waitFor();
   });
 

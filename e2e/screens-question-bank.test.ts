@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test-support.ts';
-import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
+import { launchBrowser, loginThroughForm, openUserPage, settledValue, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -111,7 +111,7 @@ async function saveForm(page: Page, message = '草稿已保存') {
   await page.getByRole('button', { name: '保存试题' }).click();
   await toast(page, message);
   // After a save the form is blank again.
-  assert.equal(await page.getByLabel('扩展题干').inputValue(), '');
+  assert.equal(await settledValue(page.getByLabel('扩展题干'), ''), '');
 }
 
 test('filters: type, state and search; the selection empties on every change', async () => {

@@ -27,4 +27,7 @@ if [ ${#files[@]} -eq 0 ]; then
   echo "no test files found" >&2
   exit 1
 fi
-exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" "${files[@]}"
+# Browser tests each run a server and a Chromium: half the cores keeps them clear of each other.
+cores=$(nproc 2>/dev/null || echo 4)
+concurrency=${TEST_CONCURRENCY:-$(( cores / 2 > 1 ? cores / 2 : 1 ))}
+exec node --import tsx --test --test-concurrency="$concurrency" "${files[@]}"
