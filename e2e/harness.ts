@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import type { InlineConfig } from 'vite';
 import { makeRoot, startTestServer, TEST_PASSWORD, type TestServer } from '../server/test-support.ts';
@@ -258,6 +259,25 @@ export async function loginThroughForm(page: Page, username: string, password = 
 }
 
 /** Every visible text node of the page that holds Latin words but no Chinese (names the page uses are allowed). */
+/** A valid PNG picture of one colour. */
+export function pngImage(width: number, height: number, rgb: [number, number, number] = [0xc8, 0xe0, 0xd6]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from(rgb))]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
 /** The field's value once it settles on the expected one (a form reset may land just after its toast), or its last value. */
 export async function settledValue(field: Locator, expected: string, ms = 5000): Promise<string> {
   const end = Date.now() + ms;

@@ -3,13 +3,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import type { CatalogPoint } from '../types/catalog.ts';
 import { defaultRoot } from '../server/app.ts';
 import type { TestServer } from '../server/test-support.ts';
-import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts } from './harness.ts';
+import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, pngImage, startPageServer, untranslatedTexts } from './harness.ts';
 
 const KNOWLEDGE_PAGE = `
 import { useState } from 'react';
@@ -48,35 +47,6 @@ createRoot(document.getElementById('root')!).render(
 );
 `;
 
-/** A valid PNG of w×h pixels of one colour. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_v, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (data: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(body));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7a)]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-
 let browser: Browser;
 let server: TestServer;
 let points: CatalogPoint[] = [];
@@ -99,7 +69,7 @@ before(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startPageServer({}, page)]);
   const teacher = await server.login('teacher');
   points = (await server.request('GET', '/api/bootstrap', { cookie: teacher })).body.catalog;
-  const picture = await upload(teacher, '横断面.PNG', png(120, 80));
+  const picture = await upload(teacher, '横断面.PNG', pngImage(120, 80, [0x7a, 0x7a, 0x7a]));
   const video = await upload(teacher, '进针.mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 0x55)]));
   const model = await upload(teacher, '头部模型.glb', fs.readFileSync(path.join(defaultRoot, 'public', 'models', 'body.glb')));
   const asset = (kind: string, file: string, title: string) => ({ kind, file, title, source: '本校解剖教研室', license: 'CC BY 4.0' });

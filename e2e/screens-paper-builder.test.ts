@@ -2,10 +2,9 @@
 // new questions from the dialog, saving the paper and the server's refusals, in the real page.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test-support.ts';
-import { launchBrowser, loginThroughForm, openUserPage, settledValue, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
+import { launchBrowser, loginThroughForm, openUserPage, pngImage, settledValue, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -15,25 +14,6 @@ let studentLabel = '';
 
 const CHAPTER = '组卷章节';
 const OTHER = '组卷其他';
-
-/** A plain-coloured PNG picture. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([0xd6, 0xe0, 0xc8]))]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 async function call(method: string, path: string, body?: unknown) {
   const answer = await server.request(method, path, { cookie: teacher, body });
@@ -286,7 +266,7 @@ test('an image question: the picture is uploaded, previewed, and the question jo
     await dialog.getByLabel('已核对题目和答案').check();
     await dialog.getByRole('button', { name: '保存并加入本卷' }).click();
     await toast(page, '请上传题目图片');
-    await dialog.getByLabel('新题图片').setInputFiles({ name: '穴位.png', mimeType: 'image/png', buffer: png(120, 80) });
+    await dialog.getByLabel('新题图片').setInputFiles({ name: '穴位.png', mimeType: 'image/png', buffer: pngImage(120, 80, [0xd6, 0xe0, 0xc8]) });
     await dialog.getByRole('img', { name: '新题图片预览' }).waitFor();
     await dialog.getByRole('button', { name: '保存并加入本卷' }).click();
     await toast(page, '题目已保存并加入本卷');

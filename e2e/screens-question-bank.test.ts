@@ -2,10 +2,9 @@
 // stale entry refused by the server) and removal, in the real page against the real server.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test-support.ts';
-import { launchBrowser, loginThroughForm, openUserPage, settledValue, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
+import { launchBrowser, loginThroughForm, openUserPage, pngImage, settledValue, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -13,25 +12,7 @@ let teacher = '';
 let pointA = '';
 let pointB = '';
 
-/** A plain-coloured PNG picture of the given size. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([0xc8, 0xe0, 0xd6]))]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-const PNG = png(240, 140);
+const PNG = pngImage(240, 140);
 
 async function call(method: string, path: string, body?: unknown) {
   const answer = await server.request(method, path, { cookie: teacher, body });
