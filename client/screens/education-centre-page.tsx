@@ -11,6 +11,7 @@ import { PaperBuilder } from './paper-builder.tsx';
 import type { PaperLike } from './paper-builder-rules.ts';
 import { initialBankState, reviewPendingOf, type BankState, type QuestionForm } from './question-bank-rules.ts';
 import { QuestionBankTab, type PaperFormLike } from './question-bank-tab.tsx';
+import { useBusyRunner } from './busy-runner.ts';
 
 export interface EducationCentrePageProps {
   boot: ScreenBoot;
@@ -44,9 +45,7 @@ function ChoiceChecklist(props: { caption: string; items: Array<{ id: string; na
 export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: EducationCentrePageProps) {
   const [list, setList] = useState<EducationList | null>(null);
   const [loadError, setLoadError] = useState('');
-  const [busy, setBusy] = useState(false);
   const [tab, setTab] = useState<'bank' | 'papers'>('bank');
-  const busyRef = useRef(false);
   const [bank, setBankState] = useState<BankState>(initialBankState);
   const form = useDraftState<QuestionForm>(() => newEducationQuestion('single'));
   const paperForm = useDraftState<PaperFormLike>(() => newExamPaper() as PaperFormLike);
@@ -58,6 +57,7 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
       mounted.current = false;
     };
   }, []);
+  const { busy, run, setBusyNow } = useBusyRunner(notify, mounted);
 
   const reload = useCallback(async () => {
     const next = await apiRequest<EducationList>('/education');
@@ -70,22 +70,6 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
     });
   }, [reload]);
 
-  const run = useCallback(
-    async (action: () => Promise<void>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await action();
-      } catch (failure) {
-        if (mounted.current) notify(errorMessage(failure));
-      } finally {
-        busyRef.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [notify],
-  );
 
   const save = useCallback(
     async (record: QuestionForm) => {
@@ -107,11 +91,6 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
     },
     [paperForm, notify, reload],
   );
-
-  const onBuilderBusy = useCallback((next: boolean) => {
-    busyRef.current = next;
-    if (mounted.current) setBusy(next);
-  }, []);
 
   useLeaveGuardEntry(form.dirty || paperForm.dirty, busy);
   useEffect(() => onLeaveBlocked(busy), [busy, onLeaveBlocked]);
@@ -190,7 +169,7 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
             notify={notify}
             reload={reload}
             busy={busy}
-            onBusy={onBuilderBusy}
+            onBusy={setBusyNow}
             onReview={(type) => {
               setBankState((state) => reviewPendingOf(state, type));
               setTab('bank');

@@ -6,6 +6,7 @@ import { apiRequest, errorMessage } from './api.ts';
 import { AnswerSaveQueue, acceptsView, countdownText, isAnswered, optionLetter, pollTickSends, remainingSeconds, toggledChoice } from './exam-attempt-rules.ts';
 import { attemptStatusLabels, questionTypeLabels, scoreGroupLabels } from './labels.ts';
 import { ModalDialog } from './modal-dialog.tsx';
+import { useBusyRunner } from './busy-runner.ts';
 
 const ModelViewer = lazy(() => import('../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
 
@@ -40,7 +41,6 @@ export function AttemptPage({ boot, initial, teacher, notify, onBack, openPoint,
   const [attempt, setAttempt] = useState<FormalAttemptView>(initial);
   const [answers, setAnswers] = useState<Record<string, FormalAnswer>>(() => ({ ...(initial.answers ?? {}) }));
   const [current, setCurrent] = useState(0);
-  const [busy, setBusy] = useState(false);
   const [saves, setSaves] = useState({ inFlight: 0, unsaved: false });
   const [now, setNow] = useState(() => Date.now());
   const [scores, setScores] = useState<Record<string, number>>(() => ({ ...(initial.scores ?? {}) }));
@@ -50,7 +50,7 @@ export function AttemptPage({ boot, initial, teacher, notify, onBack, openPoint,
   const [sheetOpen, setSheetOpen] = useState(false);
   const [handInOpen, setHandInOpen] = useState(false);
   const mounted = useRef(true);
-  const busyRef = useRef(false);
+  const { busy, busyRef, run } = useBusyRunner(notify, mounted);
   const id = attempt.id;
 
   const points = boot.catalog;
@@ -110,22 +110,6 @@ export function AttemptPage({ boot, initial, teacher, notify, onBack, openPoint,
     return () => clearInterval(timer);
   }, [id, status, saves.inFlight, apply, notify]);
 
-  const run = useCallback(
-    async (action: () => Promise<void>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await action();
-      } catch (error) {
-        if (mounted.current) notify(errorMessage(error));
-      } finally {
-        busyRef.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [notify],
-  );
 
   const path = (tail = '') => `/education/attempts/${encodeURIComponent(id)}${tail}`;
   const reload = async () => apply(await apiRequest<FormalAttemptView>(path()));
