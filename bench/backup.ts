@@ -10,7 +10,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createApplication } from '../server/app.ts';
-import { makeRoot, tempDir, TEST_PASSWORD } from '../server/test-support.ts';
+import { makeRoot, tempDir, TEST_PASSWORD } from '../server/testing/support.ts';
 
 const self = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;

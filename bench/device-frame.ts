@@ -7,10 +7,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AcceptanceReport } from '../types/device.ts';
 import { defaultRoot } from '../server/app.ts';
-import { Device, type PortClassLike, type SerialPortLike } from '../server/device.ts';
-import { FrameParser } from '../server/frame-parser.ts';
-import { Store } from '../server/store.ts';
-import { makeRoot, tempDir, TEST_PASSWORD } from '../server/test-support.ts';
+import { Device, type PortClassLike, type SerialPortLike } from '../server/device/device.ts';
+import { FrameParser } from '../server/device/frame-parser.ts';
+import { Store } from '../server/store/store.ts';
+import { makeRoot, tempDir, TEST_PASSWORD } from '../server/testing/support.ts';
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20000);
 

@@ -2,7 +2,7 @@
 // chunks (64 bytes and 4 KiB), in MB/s, with the carried state after the run.
 import { performance } from 'node:perf_hooks';
 import type { FrameProtocol } from '../types/device.ts';
-import { FrameParser } from '../server/frame-parser.ts';
+import { FrameParser } from '../server/device/frame-parser.ts';
 
 const TOTAL = Number(process.env.BENCH_MB ?? 10) * 1024 * 1024;
 const ROUNDS = 3;

@@ -1,10 +1,10 @@
 // A large education store for the benchmarks: bank entries, papers, attempts with capture
 // sessions, units with practice sessions and content drafts, all of realistic size.
-import { Education } from '../server/education.ts';
-import { validateQuestion } from '../server/legacy-bank.ts';
-import { Store } from '../server/store.ts';
-import { makeRoot, tempDir, TEST_PASSWORD } from '../server/test-support.ts';
-import { Training } from '../server/training.ts';
+import { Education } from '../server/education/education.ts';
+import { validateQuestion } from '../server/training/legacy-bank.ts';
+import { Store } from '../server/store/store.ts';
+import { makeRoot, tempDir, TEST_PASSWORD } from '../server/testing/support.ts';
+import { Training } from '../server/training/training.ts';
 
 const HAN = '经络腧穴定位针刺手法骨度分寸体表标志督脉任脉足太阳膀胱经百会大椎中脘关元足三里合谷内关';
 const text = (n: number, seed: number) => Array.from({ length: n }, (_v, i) => HAN[(seed * 7 + i * 13) % HAN.length]).join('');

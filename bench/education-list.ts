@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { mountEducation } from '../server/education-routes.ts';
+import { mountEducation } from '../server/education/routes.ts';
 import { benchStore, ms, time } from './education-data.ts';
 
 const sizes = { bank: 360, attempts: 1000, questionsPerAttempt: 50, units: 50, studentsPerUnit: 40, drafts: 409, active: 12 };

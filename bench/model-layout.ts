@@ -1,8 +1,8 @@
 // Validating and storing a large layout: 2,000 moved anchors and 27 lines of 200 handles.
 import { performance } from 'node:perf_hooks';
-import { createModelLayout, validateLayout } from '../server/model-layout.ts';
-import { Store } from '../server/store.ts';
-import { fixtureData, makeRoot, tempDir, TEST_PASSWORD, tinyGlb } from '../server/test-support.ts';
+import { createModelLayout, validateLayout } from '../server/model-layout/model-layout.ts';
+import { Store } from '../server/store/store.ts';
+import { fixtureData, makeRoot, tempDir, TEST_PASSWORD, tinyGlb } from '../server/testing/support.ts';
 
 const names = Array.from({ length: 27 }, (_v, i) => `经络${i + 1}模型`);
 const { catalog } = fixtureData();

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { ResourcePlan } from '../types/resource-download.ts';
-import { createResourceDownload, type ResourceDownload } from '../server/resource-download.ts';
-import { planFixture, startResourceServer } from '../server/resource-download-fixture.ts';
-import { tempDir } from '../server/test-support.ts';
+import { createResourceDownload, type ResourceDownload } from '../server/content/resource-download.ts';
+import { planFixture, startResourceServer } from '../server/content/testing/resource-download-fixture.ts';
+import { tempDir } from '../server/testing/support.ts';
 
 const MiB = 1024 * 1024;
 const FILES = [50 * MiB, 50 * MiB];

@@ -11,9 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PublicUser } from '../types/accounts.ts';
 import { type ApplicationHandle, createApplication } from '../server/app.ts';
-import { installResourcePack, validateResourceAsset } from '../server/resource-packs.ts';
-import { studentMaySee } from '../server/resource-packs-routes.ts';
-import { cookieOf, fixturePng, makeRoot, request, tempDir, TEST_PASSWORD, writePackFolder } from '../server/test-support.ts';
+import { installResourcePack, validateResourceAsset } from '../server/content/resource-packs.ts';
+import { studentMaySee } from '../server/content/resource-packs-routes.ts';
+import { cookieOf, fixturePng, makeRoot, request, tempDir, TEST_PASSWORD, writePackFolder } from '../server/testing/support.ts';
 
 const self = fileURLToPath(import.meta.url);
 const VIDEO_MIB = 50;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApplication } from '../server/app.ts';
-import { cookieOf, makeRoot, request, tempDir, TEST_PASSWORD } from '../server/test-support.ts';
+import { cookieOf, makeRoot, request, tempDir, TEST_PASSWORD } from '../server/testing/support.ts';
 
 const self = fileURLToPath(import.meta.url);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);

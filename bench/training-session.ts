@@ -4,8 +4,8 @@
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { startTestServer } from '../server/test-support.ts';
-import type { TrainingDeviceLink } from '../server/training.ts';
+import { startTestServer } from '../server/testing/support.ts';
+import type { TrainingDeviceLink } from '../server/training/training.ts';
 
 const POINTS = Array.from({ length: 20 }, (_v, i) => `T${String(i + 1).padStart(2, '0')}`);
 

@@ -2,7 +2,7 @@
 // graded): the older bank's expiry pass, and the whole tick with the education centre's.
 // Run: node --import tsx bench/training-timer.ts
 import { performance } from 'node:perf_hooks';
-import { startTestServer } from '../server/test-support.ts';
+import { startTestServer } from '../server/testing/support.ts';
 
 const ATTEMPTS = 2000;
 const QUESTIONS = 20;

@@ -4,7 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
-import type { PortClassLike } from '../server/device.ts';
+import type { PortClassLike } from '../server/device/device.ts';
 
 /** Installs Debian's socat and udev (the port list reads udevadm) when missing and this process may. */
 export function ensureSerialTools(): void {

@@ -4,10 +4,10 @@
 // publication may hold an answer key, a target, a score or a note anywhere inside it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Device } from '../server/device.ts';
-import { mockPorts } from '../server/device-fixture.ts';
-import { educationServer, type EducationServer, paperBody, sixQuestions } from '../server/education-fixture.ts';
-import { eventually } from '../server/test-support.ts';
+import type { Device } from '../server/device/device.ts';
+import { mockPorts } from '../server/device/testing/fixture.ts';
+import { educationServer, type EducationServer, paperBody, sixQuestions } from '../server/education/testing/fixture.ts';
+import { eventually } from '../server/testing/support.ts';
 
 const HIDDEN = new Set([
   'correct', 'answer', 'explanation', 'pointId', 'source', 'objective', 'bundleId',

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
 import type { InlineConfig } from 'vite';
-import { makeRoot, startTestServer, TEST_PASSWORD, type TestServer } from '../server/test-support.ts';
+import { makeRoot, startTestServer, TEST_PASSWORD, type TestServer } from '../server/testing/support.ts';
 import type { ApplicationOptions } from '../server/app.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

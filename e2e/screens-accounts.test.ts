@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/test-support.ts';
+import type { TestServer } from '../server/testing/support.ts';
 import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 const FORMAT_TEXT = '数据文件格式不正确，请选择有效的数据文件。';

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AcceptanceExport, AcceptanceView } from '../types/device.ts';
 import type { CatalogPoint } from '../types/catalog.ts';
-import { eventually as waitFor, tempDir, type TestServer } from '../server/test-support.ts';
+import { eventually as waitFor, tempDir, type TestServer } from '../server/testing/support.ts';
 import { ensureSerialTools, openManikin, type PtyPair, ptyPair, ptyPortClass } from './device-pty-pair.ts';
 import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../server/test-support.ts';
+import type { TestServer } from '../server/testing/support.ts';
 import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts } from './harness.ts';
 
 let browser: Browser;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Request, Route } from 'playwright-core';
-import type { TestServer } from '../server/test-support.ts';
+import type { TestServer } from '../server/testing/support.ts';
 import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;
@@ -15,10 +15,10 @@ const MARKING_PAGE = `
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '@screens/app-shell.tsx';
-import { apiRequest, errorMessage } from '@screens/api.ts';
-import { AttemptPage } from '@screens/exam-attempt-page.tsx';
+import { apiRequest, errorMessage } from '@screens/shell/api.ts';
+import { AttemptPage } from '@screens/education/exam-attempt-page.tsx';
 import type { PageContext } from '@screens/pages.tsx';
-import '@screens/styles.css';
+import '@screens/shell/styles.css';
 
 function MarkingHost({ context }: { context: PageContext }) {
   const [id, setId] = useState('');

@@ -7,17 +7,17 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import type { CatalogPoint } from '../types/catalog.ts';
 import { defaultRoot } from '../server/app.ts';
-import type { TestServer } from '../server/test-support.ts';
+import type { TestServer } from '../server/testing/support.ts';
 import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, pngImage, startPageServer, untranslatedTexts } from './harness.ts';
 
 const KNOWLEDGE_PAGE = `
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '@screens/app-shell.tsx';
-import { canManageTeaching } from '@screens/navigation.ts';
-import { PointKnowledgePanel } from '@screens/point-knowledge-panel.tsx';
+import { canManageTeaching } from '@screens/shell/navigation.ts';
+import { PointKnowledgePanel } from '@screens/shell/point-knowledge-panel.tsx';
 import type { PageContext } from '@screens/pages.tsx';
-import '@screens/styles.css';
+import '@screens/shell/styles.css';
 
 function KnowledgePage({ context }: { context: PageContext }) {
   const [index, setIndex] = useState(0);

@@ -4,17 +4,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../server/test-support.ts';
+import type { TestServer } from '../server/testing/support.ts';
 import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, TEST_PASSWORD, type UserPage } from './harness.ts';
 
 const EDITING_PAGE = `
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '@screens/app-shell.tsx';
-import { saveJsonFile } from '@screens/api.ts';
-import { useLeaveGuardEntry } from '@screens/leave-guard-view.tsx';
+import { saveJsonFile } from '@screens/shell/api.ts';
+import { useLeaveGuardEntry } from '@screens/shell/leave-guard-view.tsx';
 import type { PageContext } from '@screens/pages.tsx';
-import '@screens/styles.css';
+import '@screens/shell/styles.css';
 
 function EditingPage({ context }: { context: PageContext }) {
   const [note, setNote] = useState('');

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { planFixture, startResourceServer, type ResourceServer } from '../server/resource-download-fixture.ts';
-import { fixtureMp4, fixturePng, tempDir, type TestServer, writePackFolder } from '../server/test-support.ts';
+import { planFixture, startResourceServer, type ResourceServer } from '../server/content/testing/resource-download-fixture.ts';
+import { fixtureMp4, fixturePng, tempDir, type TestServer, writePackFolder } from '../server/testing/support.ts';
 import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { LegacyQuestion } from '../types/catalog.ts';
 import type { LegacyAttempt } from '../types/training.ts';
-import type { TestServer } from '../server/test-support.ts';
+import type { TestServer } from '../server/testing/support.ts';
 import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;

@@ -3,15 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
-import type { TestServer } from '../server/test-support.ts';
+import type { TestServer } from '../server/testing/support.ts';
 import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, type UserPage } from './harness.ts';
 
 const SHELL_PAGE = `
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '@screens/app-shell.tsx';
-import { openFromCourse, type ReadingPosition } from '@screens/navigation.ts';
+import { openFromCourse, type ReadingPosition } from '@screens/shell/navigation.ts';
 import type { PageContext } from '@screens/pages.tsx';
-import '@screens/styles.css';
+import '@screens/shell/styles.css';
 
 const view: ReadingPosition = { lessonId: 'qel-meridians', title: '经络基础', query: '肺经', scrollY: 420, menuScroll: 30 };
 

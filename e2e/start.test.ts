@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { defaultRoot } from '../server/app.ts';
-import { cookieOf, request, tempDir } from '../server/test-support.ts';
+import { cookieOf, request, tempDir } from '../server/testing/support.ts';
 
 function start(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number; line: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(defaultRoot, 'server', 'start.ts')], {

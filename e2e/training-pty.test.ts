@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { AcceptanceView, DeviceInfo } from '../types/device.ts';
-import { eventually, startTestServer, tempDir, type TestServer } from '../server/test-support.ts';
+import { eventually, startTestServer, tempDir, type TestServer } from '../server/testing/support.ts';
 import { ensureSerialTools, openManikin, type PtyPair, ptyPair, ptyPortClass } from './device-pty-pair.ts';
 
 describe('manikin training on a pseudo-terminal', () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CSP, createApplication } from './app.ts';
-import { makeRoot, request, startTestServer, tempDir, type TestServer } from './test-support.ts';
+import { makeRoot, request, startTestServer, tempDir, type TestServer } from './testing/support.ts';
 
 describe('request pipeline', () => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 // Shipped-content installers run at every start, in this order, each idempotent through its own
 // settings marker. The production-only ones run only when the store is opened in production.
-import { initializeCurriculum } from './curriculum.ts';
-import type { Store } from './store.ts';
+import { initializeCurriculum } from './courses/curriculum.ts';
+import type { Store } from './store/store.ts';
 
 export interface ShippedInstaller {
   name: string;

@@ -3,13 +3,13 @@ import { Suspense, useCallback, useEffect, useId, useLayoutEffect, useMemo, useR
 import { ArrowLeft, LogOut, PanelLeftClose, PanelLeftOpen, Usb } from 'lucide-react';
 import type { PendingCountRecord, StatusRecord } from '../../types/accounts.ts';
 import type { DeviceInfo, ScreenBoot } from '../../types/screens.ts';
-import { apiRequest, errorMessage, errorStatus } from './api.ts';
-import { unavailableDevice } from './device-status.ts';
-import { friendlyErrorText } from './error-text.ts';
-import { LeaveGuard } from './leave-guard.ts';
-import { LeaveGuardContext, LeaveGuardDialog } from './leave-guard-view.tsx';
-import { LoginScreen } from './login-screen.tsx';
-import { NavIcon } from './nav-icons.tsx';
+import { apiRequest, errorMessage, errorStatus } from './shell/api.ts';
+import { unavailableDevice } from './device/device-status.ts';
+import { friendlyErrorText } from './shell/error-text.ts';
+import { LeaveGuard } from './shell/leave-guard.ts';
+import { LeaveGuardContext, LeaveGuardDialog } from './shell/leave-guard-view.tsx';
+import { LoginScreen } from './home/login-screen.tsx';
+import { NavIcon } from './shell/nav-icons.tsx';
 import {
   canManageTeaching,
   deviceSummary,
@@ -22,11 +22,11 @@ import {
   shownPageKey,
   type PageKey,
   type ShellNav,
-} from './navigation.ts';
-import { ResourceDownloadPanel } from './media-download-panel.tsx';
+} from './shell/navigation.ts';
+import { ResourceDownloadPanel } from './content/media-download-panel.tsx';
 import { renderPage, type PageContext } from './pages.tsx';
-import { OverlappingPoll, SingleFlightPoll } from './polls.ts';
-import { APP_VERSION } from './version.ts';
+import { OverlappingPoll, SingleFlightPoll } from './shell/polls.ts';
+import { APP_VERSION } from './shell/version.ts';
 
 export const LEAVE_BLOCKED_TEXT = '正在处理或有未保存答案，请先保存或完成当前操作';
 export const LOGOUT_BLOCKED_TEXT = '请先保存当前修改，再退出登录';

@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app-shell.tsx';
-import './styles.css';
+import './shell/styles.css';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

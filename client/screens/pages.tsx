@@ -1,7 +1,7 @@
 // Which component each page key shows, with the props the shell hands to it.
 import { lazy, type ReactNode } from 'react';
 import type { ScreenBoot } from '../../types/screens.ts';
-import { EmptyState } from './empty-state.tsx';
+import { EmptyState } from './shell/empty-state.tsx';
 import {
   canManageTeaching,
   isStudentUser,
@@ -13,20 +13,20 @@ import {
   showPage,
   type PageKey,
   type ShellNav,
-} from './navigation.ts';
+} from './shell/navigation.ts';
 
-const StaffDashboard = lazy(() => import('./staff-dashboard.tsx'));
-const StudentDashboard = lazy(() => import('./student-dashboard.tsx'));
-const RecordsPage = lazy(() => import('./records-page.tsx'));
-const StudentDevicePage = lazy(() => import('./student-device-page.tsx'));
-const SelfTestPage = lazy(() => import('./self-test-page.tsx'));
-const DeviceSetupPage = lazy(() => import('./device-setup-page.tsx'));
-const AccountsPage = lazy(() => import('./accounts-page.tsx'));
-const EducationCentrePage = lazy(() => import('./education-centre-page.tsx'));
-const ExamListPage = lazy(() => import('./exam-list-page.tsx'));
-const TrainingPage = lazy(() => import('./training-page.tsx'));
-const AtlasPage = lazy(() => import('./atlas-page.tsx'));
-const ContentManagementPage = lazy(() => import('./content-management-page.tsx'));
+const StaffDashboard = lazy(() => import('./home/staff-dashboard.tsx'));
+const StudentDashboard = lazy(() => import('./home/student-dashboard.tsx'));
+const RecordsPage = lazy(() => import('./training/records-page.tsx'));
+const StudentDevicePage = lazy(() => import('./device/student-device-page.tsx'));
+const SelfTestPage = lazy(() => import('./training/self-test-page.tsx'));
+const DeviceSetupPage = lazy(() => import('./device/device-setup-page.tsx'));
+const AccountsPage = lazy(() => import('./accounts/accounts-page.tsx'));
+const EducationCentrePage = lazy(() => import('./education/education-centre-page.tsx'));
+const ExamListPage = lazy(() => import('./education/exam-list-page.tsx'));
+const TrainingPage = lazy(() => import('./training/training-page.tsx'));
+const AtlasPage = lazy(() => import('./atlas/atlas-page.tsx'));
+const ContentManagementPage = lazy(() => import('./content/content-management-page.tsx'));
 
 /** What the shell offers the pages. */
 export interface PageContext {

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
-import { type CourseStore, validateCourse } from '../../server/courses.ts';
-import { validateQuestion } from '../../server/legacy-bank.ts';
+import { type CourseStore, validateCourse } from '../../server/courses/courses.ts';
+import { validateQuestion } from '../../server/training/legacy-bank.ts';
 import { buildCatalog, catalogJson } from './build-catalog.ts';
 import { seedJson } from './build-seed.ts';
 import {

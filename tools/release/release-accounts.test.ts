@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { Store } from '../../server/store.ts';
-import { makeRoot, tempDir } from '../../server/test-support.ts';
+import { Store } from '../../server/store/store.ts';
+import { makeRoot, tempDir } from '../../server/testing/support.ts';
 import { makeReleaseAccounts } from './release-accounts.ts';
 
 it('makes an account file whose fresh passwords log in after the production import', () => {

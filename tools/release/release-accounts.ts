@@ -5,8 +5,8 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ROLES } from '../../server/access.ts';
-import { hashPassword, newSalt } from '../../server/passwords.ts';
+import { DEFAULT_ROLES } from '../../server/core/roles.ts';
+import { hashPassword, newSalt } from '../../server/core/passwords.ts';
 
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

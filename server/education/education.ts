@@ -1,0 +1,232 @@
+// The education centre: one service over the `edu:` documents of the store, given the store,
+// the device and the training sessions. It keeps no state of its own.
+import type { PublicUser } from '../../types/accounts.ts';
+import type {
+  BankEntry,
+  EducationClass,
+  EducationList,
+  EducationQuestion,
+  ExamPaper,
+  FormalAttempt,
+  FormalAttemptView,
+  FormalResult,
+  LearningUnit,
+  PaperStatistics,
+  StudentEntry,
+  UnitProgress,
+  UnitStatistics,
+} from '../../types/education.ts';
+import * as attempts from './attempts.ts';
+import * as questions from './bank.ts';
+import { type EducationDevice, type EducationTraining, EducationCore, entry } from './core.ts';
+import * as scoring from './scoring.ts';
+import * as units from './units.ts';
+import type { Store } from '../store/store.ts';
+
+export { validateEducationBackup } from './backup.ts';
+export type { EducationDevice, EducationTraining } from './core.ts';
+export type { LegacyValidator } from './bank.ts';
+
+export interface EducationLinks {
+  training: EducationTraining;
+  /** The older bank's question check, used when approving its questions. */
+  validateLegacyQuestion: questions.LegacyValidator;
+}
+
+type User = PublicUser | undefined;
+
+export class Education extends EducationCore {
+  private readonly validateLegacy: questions.LegacyValidator;
+
+  constructor(store: Store, device: EducationDevice | null, links: EducationLinks) {
+    super(store, device, links.training);
+    this.validateLegacy = links.validateLegacyQuestion;
+  }
+
+  // ---- question bank ----
+
+  bank(): BankEntry[] {
+    return questions.bank(this);
+  }
+
+  saveQuestion(user: User, body: unknown, validateOnly = false): EducationQuestion {
+    return questions.saveQuestion(this, user, body, validateOnly);
+  }
+
+  approveQuestions(user: User, items: unknown): { approved: number } {
+    return questions.approveQuestions(this, user, items, this.validateLegacy);
+  }
+
+  removeQuestions(user: User, ids: unknown): { deleted: number; disabled: number } {
+    return questions.removeQuestions(this, user, ids);
+  }
+
+  // ---- classes and units ----
+
+  saveClass(user: User, body: unknown): EducationClass {
+    return units.saveClass(this, user, body);
+  }
+
+  audience(body: unknown): string[] {
+    return units.audience(this, body);
+  }
+
+  saveUnit(user: User, body: unknown): LearningUnit {
+    return units.saveUnit(this, user, body);
+  }
+
+  readUnit(user: User, id: unknown): UnitProgress {
+    return units.readUnit(this, user, id);
+  }
+
+  startPractice(user: User, id: unknown): unknown {
+    return units.startPractice(this, user, id);
+  }
+
+  getProgress(userId: string, unitId: string): UnitProgress | null {
+    return units.getProgress(this, userId, unitId);
+  }
+
+  unitStatistics(): UnitStatistics[] {
+    const book = new scoring.ResultBook(this);
+    const all = this.all<FormalAttempt>('attempt');
+    return units.unitStatistics(this, new units.FlagSource(this, book, all), this.all<LearningUnit>('unit'));
+  }
+
+  // ---- papers and attempts ----
+
+  savePaper(user: User, body: unknown): ExamPaper {
+    return attempts.savePaper(this, user, body);
+  }
+
+  start(user: User, paperId: unknown): FormalAttemptView {
+    return attempts.start(this, user, paperId);
+  }
+
+  viewAttempt(user: User, id: unknown): FormalAttemptView {
+    return attempts.viewAttempt(this, user, id);
+  }
+
+  answer(user: User, id: unknown, questionId: unknown, value: unknown, version: unknown): FormalAttemptView {
+    return attempts.answer(this, user, id, questionId, value, version);
+  }
+
+  arm(user: User, id: unknown, questionId: unknown): FormalAttemptView {
+    return attempts.arm(this, user, id, questionId);
+  }
+
+  resumeHardware(user: User, id: unknown, questionId: unknown): FormalAttemptView {
+    return attempts.resumeHardware(this, user, id, questionId);
+  }
+
+  submit(user: User, id: unknown): FormalAttemptView {
+    return attempts.submit(this, user, id);
+  }
+
+  finish(attempt: FormalAttempt): FormalAttempt {
+    return this.store.transaction(() => attempts.finish(this, attempt));
+  }
+
+  expire(): void {
+    attempts.expire(this);
+  }
+
+  pending(user: { id: string }): number {
+    return attempts.pending(this, user);
+  }
+
+  hasActiveAttempts(): boolean {
+    return this.states.active().length > 0;
+  }
+
+  paperSummary(paper: ExamPaper) {
+    return attempts.paperSummary(paper);
+  }
+
+  summary(attempt: FormalAttempt, user: User) {
+    return attempts.summary(attempt, this.store.can(user, 'teaching.manage'), new scoring.ResultBook(this));
+  }
+
+  hardwareState(attempt: FormalAttempt) {
+    return attempts.hardwareState(this, attempt);
+  }
+
+  cleanQuestion<T extends object>(question: T): T {
+    return attempts.cleanQuestion(question);
+  }
+
+  // ---- scoring ----
+
+  auto(attempt: FormalAttempt, question: FormalAttempt['questions'][number]): number {
+    const events = scoring.captureEvents(attempt, question.id, (id) => this.session(id));
+    return scoring.auto(question, entry(attempt.answers, question.id), events);
+  }
+
+  result(attempt: FormalAttempt): FormalResult {
+    return scoring.result(this, attempt);
+  }
+
+  review(user: User, id: unknown, body: unknown): FormalAttempt {
+    return scoring.review(this, user, id, body);
+  }
+
+  publish(user: User, id: unknown): FormalAttempt {
+    return scoring.publish(this, user, id);
+  }
+
+  statistics(): PaperStatistics[] {
+    return scoring.statistics(this, new scoring.ResultBook(this), this.all<FormalAttempt>('attempt'), this.all<ExamPaper>('paper'));
+  }
+
+  // ---- the overview list ----
+
+  /** One user's attempts in storage order, read without the others. */
+  ownAttempts(userId: string | undefined): FormalAttempt[] {
+    return this.states
+      .all()
+      .filter((s) => s.userId === userId)
+      .map((s) => this.store.get<FormalAttempt>('settings', s.id))
+      .filter((a): a is FormalAttempt => a !== null);
+  }
+
+  list(user: User): EducationList {
+    this.expire();
+    const viewer = user as PublicUser;
+    const book = new scoring.ResultBook(this);
+    if (this.store.can(user, 'teaching.manage')) {
+      const allAttempts = this.all<FormalAttempt>('attempt');
+      const allUnits = this.all<LearningUnit>('unit');
+      const papers = this.all<ExamPaper>('paper');
+      const everyone = new units.FlagSource(this, book, allAttempts);
+      const own = new units.FlagSource(this, book, allAttempts.filter((a) => a.userId === viewer.id), viewer.id);
+      const students = this.studentIds();
+      return {
+        classes: this.all<EducationClass>('class'),
+        students: this.store
+          .activeUsers()
+          .filter((u) => students.has(u.id))
+          .map((u): StudentEntry => ({ id: u.id, name: u.name, username: u.username })),
+        questions: this.bank(),
+        units: allUnits.map((u) => ({ ...u, ...own.flags(viewer.id, u) })),
+        papers,
+        attempts: allAttempts.map((a) => attempts.summary(a, true, book)),
+        stats: scoring.statistics(this, book, allAttempts, papers),
+        unitStats: units.unitStatistics(this, everyone, allUnits),
+      };
+    }
+    const mine = this.ownAttempts(viewer?.id);
+    const flags = new units.FlagSource(this, book, mine, viewer?.id);
+    const assigned = (item: { published?: unknown; studentIds?: unknown }) =>
+      item.published === true && Array.isArray(item.studentIds) && item.studentIds.includes(viewer?.id);
+    return {
+      classes: [],
+      students: [],
+      questions: [],
+      units: this.all<LearningUnit>('unit').filter(assigned).map((u) => ({ ...u, ...flags.flags(viewer.id, u) })),
+      papers: this.all<ExamPaper>('paper').filter(assigned).map(attempts.paperSummary),
+      attempts: mine.map((a) => attempts.summary(a, false, book)),
+      stats: null,
+      unitStats: [],
+    };
+  }
+}

@@ -1,0 +1,88 @@
+// Status, bootstrap, pending counts and the application settings.
+import { Router } from 'express';
+import type { AppSettings, BootRecord, ChapterCount, LessonProgress, PublicUser } from '../../types/accounts.ts';
+import type { Lesson } from '../../types/catalog.ts';
+import type { ServerContext } from '../app.ts';
+import { helpLessons, publishedCourses } from '../courses/lessons.ts';
+import { teacher, wrap } from '../http/guards.ts';
+import { VERSION } from '../core/version.ts';
+
+export function statusRoutes({ store }: ServerContext): Router {
+  const router = Router();
+  router.get('/api/status', (req, res) => {
+    res.json({ needsSetup: store.activeUsers().length === 0, user: req.user ?? null, version: VERSION });
+  });
+  return router;
+}
+
+export function bootRoutes(context: ServerContext): Router {
+  const { store } = context;
+  const router = Router();
+
+  router.get('/api/bootstrap', wrap((req, res) => {
+    const user = req.user as PublicUser;
+    store.expireAll();
+    const settings = store.appSettings();
+    const chapters: ChapterCount[] = [];
+    for (const question of store.questions()) {
+      if (!question.published) continue;
+      let row = chapters.find((c) => c.chapter === question.chapter);
+      if (!row) chapters.push((row = { chapter: question.chapter, single: 0, multiple: 0 }));
+      if (question.type === 'single') row.single += 1;
+      else if (question.type === 'multiple') row.multiple += 1;
+    }
+    const catalog = context.modelLayout.catalog();
+    const lessons = publishedCourses(store) as unknown as Lesson[];
+    const help = helpLessons(store) as unknown as Lesson[];
+    const own = store.all<LessonProgress>('progress').filter((p) => p.userId === user.id);
+    const ids = (list: Lesson[]) => new Set(list.map((l) => l.id));
+    const lessonIds = ids(lessons);
+    const helpIds = ids(help);
+    const staff = store.can(user, 'teaching.manage');
+    const device = context.device ? context.device.status() : null;
+    const boot: BootRecord = {
+      user,
+      catalog,
+      settings: staff
+        ? settings
+        : { core: settings.core, scopeReviewed: settings.scopeReviewed, scopeName: settings.scopeName },
+      lessons,
+      helpLessons: help,
+      helpProgress: own.filter((p) => helpIds.has(p.lessonId)),
+      chapters,
+      progress: own.filter((p) => lessonIds.has(p.lessonId)),
+      device: device as unknown as Record<string, unknown>,
+    };
+    res.json(boot);
+  }));
+
+  router.get('/api/pending-count', wrap((req, res) => {
+    const user = req.user as PublicUser;
+    store.expireAll();
+    const formal = context.education ? context.education.pending(user) : 0;
+    let count = store
+      .all<{ userId: string; status: string; formalAttempt?: string }>('training')
+      .filter((s) => s.userId === user.id && (s.status === 'running' || s.status === 'paused') && !s.formalAttempt).length;
+    if (store.can(user, 'teaching.manage')) {
+      count += store.openAttempts<{ userId: string; status: string }>().filter((a) => a.userId === user.id).length;
+    }
+    res.json({ formal, count });
+  }));
+
+  return router;
+}
+
+export function settingsRoutes(context: ServerContext): Router {
+  const { store } = context;
+  const router = Router();
+  router.get('/api/settings', teacher, (_req, res) => {
+    res.json(store.appSettings());
+  });
+  router.put('/api/settings', teacher, wrap((req, res) => {
+    const before: AppSettings = store.appSettings();
+    const saved = store.saveSettings(req.body, req.user);
+    if (JSON.stringify(before.core) !== JSON.stringify(saved.core)) context.device?.reconcile?.('核心范围已改变');
+    res.json(saved);
+  }));
+  return router;
+}
