@@ -9,19 +9,21 @@ import { backupRoutes } from './backup/routes.ts';
 import { contentAdminRoutes, contentRoutes } from './content/routes.ts';
 import { AppError, type Clock, systemClock } from './core/basics.ts';
 import { courseRoutes, mountCourses } from './courses/routes.ts';
-import { Device, type PortClassLike } from './device/device.ts';
+import { Device, type DeviceLink, type PortClassLike } from './device/device.ts';
 import { deviceRoutes } from './device/routes.ts';
 import { Education } from './education/education.ts';
 import { mountEducation } from './education/routes.ts';
+import type { ServerContext } from './http/context.ts';
 import { auth } from './http/guards.ts';
 import { legacyBankRoutes, validateQuestion } from './training/legacy-bank.ts';
-import { createModelLayout } from './model-layout/model-layout.ts';
+import { createModelLayout, type ModelLayoutService } from './model-layout/model-layout.ts';
 import { recordsRoutes } from './training/records.ts';
 import { createResourceDownload, loadResourcePlan, type ResourceDownload } from './content/resource-download.ts';
 import { resourceDownloadRoutes } from './content/resource-download-routes.ts';
 import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './content/resource-packs-routes.ts';
 import { readSessionToken, type SessionBook } from './http/sessions.ts';
 import { bootRoutes, settingsRoutes, statusRoutes } from './settings/routes.ts';
+import { shippedInstallers } from './installers.ts';
 import { Store } from './store/store.ts';
 import { trainingRoutes } from './training/routes.ts';
 import { Training, trainingDeviceLink } from './training/training.ts';
@@ -43,29 +45,20 @@ export interface ApplicationOptions {
   developmentPassword?: string;
 }
 
-/** What the later services offer the frame; each is optional until it exists. */
-export interface ServerContext {
-  store: Store;
-  clock: Clock;
-  sessions: SessionBook;
-  modelLayout: ReturnType<typeof createModelLayout>;
-  device?: Pick<Device, 'status' | 'reconcile'> & Partial<Device>;
-  education?: {
-    pending(user: { id: string }): number;
-    expire(): void;
-    hasActiveAttempts(): boolean;
-  };
-  downloads?: { busy(): boolean; close(): Promise<void> };
+/** The frame's context with the services the composition root builds. */
+export type AppContext = ServerContext & {
+  modelLayout: ModelLayoutService;
+  device?: DeviceLink;
   training: Training;
-}
+};
 
 export interface ApplicationHandle {
   app: express.Express;
   store: Store;
-  device: ServerContext['device'];
-  education: ServerContext['education'];
+  device: AppContext['device'];
+  education: AppContext['education'];
   downloads: ResourceDownload | null;
-  context: ServerContext;
+  context: AppContext;
   beginMaintenance(): void;
   cancelMaintenance(): void;
   close(): Promise<void>;
@@ -77,8 +70,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const clock = options.clock ?? systemClock;
   // The download plan is checked before anything opens, so a broken plan leaves nothing behind.
   const resourcePlan = loadResourcePlan(options.resourcePlan, root);
-  const store = new Store(dataDir, root, clock, options.production ?? false, options.developmentPassword);
-  let modelLayout: ReturnType<typeof createModelLayout>;
+  const store = new Store(dataDir, root, clock, options.production ?? false, options.developmentPassword, shippedInstallers);
+  let modelLayout: ModelLayoutService;
   try {
     modelLayout = createModelLayout(store, root);
   } catch (error) {
@@ -99,7 +92,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   app.disable('x-powered-by');
   app.set('etag', false);
 
-  const context: ServerContext = {
+  const context: AppContext = {
     store,
     clock,
     sessions: { sessions: new Map(), failures: new Map() },

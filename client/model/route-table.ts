@@ -8,7 +8,7 @@ import { layoutMessages } from './layout-messages.ts';
 import { buildMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
 import { type MeridianRouteTable, meridianRouteData, type RouteTableObject } from './route-data.ts';
 import { geometryFingerprint } from './route-fingerprint.ts';
-import type { TubeSideData } from './route-tubes.ts';
+import type { TubeSideData } from './tube-data.ts';
 
 type Point = { x: number; y: number; z: number };
 

@@ -10,33 +10,11 @@ import { bracketParameter, checkRouteHandle, type RecordRoute, type RouteRecord,
 import { closestSegmentVector, segmentDistanceSq, segmentTriangleDistanceSqFlat } from './segment-distance.ts';
 import type { SkinHit, SkinIndex } from './skin-index.ts';
 import { storeTriangle } from './triangle-distance.ts';
+import type { TubeRoute, TubeSideData } from './tube-data.ts';
 
 type Point = { x: number; y: number; z: number };
 
-/** One route of a laid-out tube. */
-export interface TubeRoute {
-  id: string;
-  component: number;
-  closed: boolean;
-  /** Index of the route's first vertex. */
-  start: number;
-  /** Number of rings. */
-  count: number;
-  /** World centre of each ring. */
-  centers: Vector3[];
-  /** Route parameter of each ring. */
-  parameters: number[];
-}
-
-/** Side data of a laid-out tube geometry (`userData.tube`). */
-export interface TubeSideData {
-  radius: number;
-  routes: TubeRoute[];
-  /** Per triangle: the index of its route. */
-  faceRoutes: number[];
-  /** Per triangle: the route parameter at each corner. */
-  faceParameters: Array<[number, number, number]>;
-}
+export type { TubeRoute, TubeSideData } from './tube-data.ts';
 
 export interface RouteTube {
   geometry: BufferGeometry;

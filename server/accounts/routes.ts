@@ -1,7 +1,7 @@
 // Setup, login and logout, and the account and role administration routes.
 import { Router } from 'express';
 import type { Role, UserAccount } from '../../types/accounts.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { AppError, ensure, isPlainObject } from '../core/basics.ts';
 import { admin, wrap } from '../http/guards.ts';
 import { clearSessionCookie, FAILURE_LIMIT, FAILURE_WINDOW_MS, startSession } from '../http/sessions.ts';

@@ -1,6 +1,8 @@
 // GET /api/backup and POST /api/restore (administrators only).
 import { type Response, Router } from 'express';
-import type { ServerContext } from '../app.ts';
+import type { DeviceLink } from '../device/device.ts';
+import type { ServerContext } from '../http/context.ts';
+import type { ModelLayoutService } from '../model-layout/model-layout.ts';
 import { applyRestore, BACKUP_FILE, type BackupDevice, backupFilePieces, checkRestore, createBackup } from './backup.ts';
 import { AppError } from '../core/basics.ts';
 import { admin, wrap } from '../http/guards.ts';
@@ -32,13 +34,16 @@ async function sendBackupFile(res: Response, file: BackupFile): Promise<void> {
   res.end();
 }
 
-function restoreDevice(context: ServerContext): BackupDevice {
+/** A restore replaces the layout and the device mapping, so it needs both services. */
+export type BackupContext = ServerContext & { modelLayout: ModelLayoutService; device?: DeviceLink };
+
+function restoreDevice(context: BackupContext): BackupDevice {
   const device = context.device;
   if (!device?.disconnect || !device.refreshMapping || !device.invalidate) throw new AppError('设备服务不可用', 503);
   return device as BackupDevice;
 }
 
-export function backupRoutes(context: ServerContext): Router {
+export function backupRoutes(context: BackupContext): Router {
   const router = Router();
   // One restore at a time: a second one waits until the first has finished or failed.
   let restoring: Promise<unknown> = Promise.resolve();

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Router } from 'express';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { ensure, isPlainObject } from '../core/basics.ts';
 import { auth, teacher, wrap } from '../http/guards.ts';
 import { DOWNLOAD_TEXT, type ResourceDownload } from './resource-download.ts';

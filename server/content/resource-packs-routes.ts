@@ -3,7 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { type Request, Router } from 'express';
 import type { PublicUser } from '../../types/accounts.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { AppError, ensure, isPlainObject } from '../core/basics.ts';
 import { auth, teacher, wrap } from '../http/guards.ts';
 import {

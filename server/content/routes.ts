@@ -1,7 +1,7 @@
 // Routes of point content, the atlas reference, the readiness rows and media uploads.
 import { Router } from 'express';
 import type { PublicUser } from '../../types/accounts.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { atlasReference, mediaFolder, pointView, readinessRows, savePoint } from './content.ts';
 import { auth, teacher, wrap } from '../http/guards.ts';
 import { storeUpload, uploadParser } from '../http/upload.ts';

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { createApplication } from '../app.ts';
 import { validateCourse } from './courses.ts';
 import { initializeCurriculum } from './curriculum.ts';
+import { shippedInstallers } from '../installers.ts';
 import { Store } from '../store/store.ts';
 import { makeRoot, settableClock, startTestServer, tempDir, TEST_PASSWORD } from '../testing/support.ts';
 
@@ -28,7 +29,8 @@ const SHIPPED: Array<[string, string, string[]]> = [
 const SEED_IDS = ['start', 'meridians', 'anatomy', 'training'];
 const FIELDS = ['id', 'chapter', 'title', 'subtitle', 'minutes', 'goals', 'pointIds', 'sections', 'sources', 'reviewed', 'edition'];
 
-const open = (dir: string, root: string, clock = settableClock()) => new Store(dir, root, clock, false, TEST_PASSWORD);
+const open = (dir: string, root: string, clock = settableClock()) =>
+  new Store(dir, root, clock, false, TEST_PASSWORD, shippedInstallers);
 const ids = (list: Json[] | undefined) => (list ?? []).map((l) => l.id);
 const items = (store: Store, key: string) => store.get<Json>('settings', key)?.items as Json[] | undefined;
 

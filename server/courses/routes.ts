@@ -2,7 +2,7 @@
 // and lesson completion (POST /api/progress).
 import { Router } from 'express';
 import type { PublicUser } from '../../types/accounts.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { completeLesson, editorItems, saveCourseList, saveEditorLesson } from './courses.ts';
 import { auth, teacher, wrap } from '../http/guards.ts';
 

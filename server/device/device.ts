@@ -69,6 +69,9 @@ export interface PortClassLike {
   list(): Promise<ReadonlyArray<Partial<SerialPortEntry> & { path: string }>>;
 }
 
+/** The device as the frame and other concerns see it: its status and reconcile at least. */
+export type DeviceLink = Pick<Device, 'status' | 'reconcile'> & Partial<Device>;
+
 export type FrameListener = (frame: DeviceFrame) => unknown;
 
 type Actor = Pick<PublicUser, 'id' | 'name'>;

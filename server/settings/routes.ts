@@ -2,7 +2,9 @@
 import { Router } from 'express';
 import type { AppSettings, BootRecord, ChapterCount, LessonProgress, PublicUser } from '../../types/accounts.ts';
 import type { Lesson } from '../../types/catalog.ts';
-import type { ServerContext } from '../app.ts';
+import type { DeviceLink } from '../device/device.ts';
+import type { ServerContext } from '../http/context.ts';
+import type { ModelLayoutService } from '../model-layout/model-layout.ts';
 import { helpLessons, publishedCourses } from '../courses/lessons.ts';
 import { teacher, wrap } from '../http/guards.ts';
 import { VERSION } from '../core/version.ts';
@@ -15,7 +17,10 @@ export function statusRoutes({ store }: ServerContext): Router {
   return router;
 }
 
-export function bootRoutes(context: ServerContext): Router {
+/** The boot record carries the served catalogue and the device state. */
+export type SettingsContext = ServerContext & { modelLayout: ModelLayoutService; device?: DeviceLink };
+
+export function bootRoutes(context: SettingsContext): Router {
   const { store } = context;
   const router = Router();
 
@@ -72,7 +77,7 @@ export function bootRoutes(context: ServerContext): Router {
   return router;
 }
 
-export function settingsRoutes(context: ServerContext): Router {
+export function settingsRoutes(context: SettingsContext): Router {
   const { store } = context;
   const router = Router();
   router.get('/api/settings', teacher, (_req, res) => {

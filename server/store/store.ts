@@ -7,7 +7,6 @@ import type { AppSettings, Permission, PublicUser, Role, UserAccount } from '../
 import type { CatalogPoint, LegacyQuestion, SeedData } from '../../types/catalog.ts';
 import { DEFAULT_ROLES, validateRole } from '../core/roles.ts';
 import { AppError, type Clock, clone, ensure, isPlainObject, systemClock, uid } from '../core/basics.ts';
-import { runShippedContentInstallers } from '../installers.ts';
 import { hashPassword, newSalt, sameHash, UNKNOWN_USER_SALT } from '../core/passwords.ts';
 
 export const TABLES = ['settings', 'users', 'questions', 'content', 'attempts', 'training', 'progress', 'audit', 'roles'] as const;
@@ -39,11 +38,20 @@ interface LegacyAttempt {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
+/** A shipped-content installer that the store runs at every start, in list order, after its own
+ * migrations; each is idempotent through its own settings marker. */
+export interface ShippedInstaller {
+  name: string;
+  productionOnly: boolean;
+  run(store: Store): void;
+}
+
 export class Store {
   readonly dir: string;
   readonly clock: Clock;
   readonly production: boolean;
   readonly developmentPassword: string | undefined;
+  private readonly installers: readonly ShippedInstaller[];
   readonly assetRoot: string;
   readonly catalog: CatalogPoint[];
   readonly points: Map<string, CatalogPoint>;
@@ -53,12 +61,20 @@ export class Store {
   private readonly stmts: Map<string, { get: Database.Statement; all: Database.Statement; put: Database.Statement }>;
   private readonly revisionOf: Database.Statement;
 
-  constructor(dir: string, assetRoot: string, clock: Clock = systemClock, production = false, developmentPassword?: string) {
+  constructor(
+    dir: string,
+    assetRoot: string,
+    clock: Clock = systemClock,
+    production = false,
+    developmentPassword?: string,
+    installers: readonly ShippedInstaller[] = [],
+  ) {
     this.dir = dir;
     this.assetRoot = assetRoot;
     this.clock = clock;
     this.production = production;
     this.developmentPassword = developmentPassword;
+    this.installers = installers;
     fs.mkdirSync(dir, { recursive: true });
     this.catalog = readJson(path.join(assetRoot, 'data', 'catalog.json'), '穴位目录文件无效') as CatalogPoint[];
     ensure(Array.isArray(this.catalog), '穴位目录文件无效');
@@ -194,7 +210,9 @@ export class Store {
     if (this.production && !this.get('settings', 'release-accounts-v1')) {
       this.transaction(() => this.initializeReleaseAccounts(this.assetRoot));
     }
-    runShippedContentInstallers(this);
+    for (const installer of this.installers) {
+      if (!installer.productionOnly || this.production) installer.run(this);
+    }
     this.transaction(() => this.pauseHardware(RESTART_PAUSE));
   }
 

@@ -3,7 +3,12 @@
 // snapshot, encoded once per answer. The bytes equal the UTF-8 of JSON.stringify of the view.
 import type { Response } from 'express';
 import { hasOwn } from '../core/basics.ts';
-import type { StoredSession } from './training.ts';
+import type { PointContent } from '../../types/content.ts';
+import type { TrainingEvent, TrainingSession } from '../../types/training.ts';
+
+/** A session as stored: events refer to one shared snapshot per distinct published content. */
+export type StoredEvent = Omit<TrainingEvent, 'contentSnapshot'> & { contentRef?: string | null; contentSnapshot?: PointContent | null };
+export type StoredSession = Omit<TrainingSession, 'events'> & { events: StoredEvent[]; snapshots?: Record<string, PointContent> };
 
 /** Encoded snapshots by reference, shared by every session written into one answer. */
 export type SnapshotBytes = Map<string, Buffer>;

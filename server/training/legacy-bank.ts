@@ -4,7 +4,7 @@ import { Router } from 'express';
 import type { PublicUser } from '../../types/accounts.ts';
 import type { LegacyQuestion } from '../../types/catalog.ts';
 import type { AttemptQuestion, AttemptView, ExamConfig, ExamResultItem, LegacyAttempt, QuestionBankFile } from '../../types/training.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { clone, ensure, hasOwn, isPlainObject, uid } from '../core/basics.ts';
 import { auth, teacher, wrap } from '../http/guards.ts';
 import { type Store, validChoice } from '../store/store.ts';

@@ -3,7 +3,7 @@ import { Router } from 'express';
 import type { PublicUser } from '../../types/accounts.ts';
 import type { ExamRecordRow, RecordsList, TrainingRecordRow } from '../../types/screens.ts';
 import type { LegacyAttempt } from '../../types/training.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { auth, wrap } from '../http/guards.ts';
 import { attemptView } from './legacy-bank.ts';
 import type { Store } from '../store/store.ts';

@@ -1,13 +1,13 @@
 // Routes of training sessions under /api/training.
 import { Router, type Request, type Response } from 'express';
 import type { PublicUser } from '../../types/accounts.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../http/context.ts';
 import { isPlainObject } from '../core/basics.ts';
 import { auth, teacher, wrap } from '../http/guards.ts';
 import { sendSession } from './json.ts';
-import { type StoredSession, writeTrainingView } from './training.ts';
+import { type StoredSession, type Training, writeTrainingView } from './training.ts';
 
-export function trainingRoutes(context: ServerContext): Router {
+export function trainingRoutes(context: ServerContext & { training: Training }): Router {
   const { store, training } = context;
   const router = Router();
   const user = (req: Request) => req.user as PublicUser;

@@ -18,7 +18,7 @@ import type {
 import { AppError, clone, ensure, hasOwn, isPlainObject, uid } from '../core/basics.ts';
 import { publishedCourses as publishedLessons } from '../courses/courses.ts';
 import { MAPPING_REVISION, type Store } from '../store/store.ts';
-import { type JsonPieces, type SnapshotBytes, writableByRef, writeStoredSession, writeValue } from './json.ts';
+import { type JsonPieces, type SnapshotBytes, type StoredEvent, type StoredSession, writableByRef, writeStoredSession, writeValue } from './json.ts';
 
 export const MAX_TARGETS = 100;
 export const MAX_EVENTS = 10_000;
@@ -114,8 +114,7 @@ export { publishedLessons };
 
 // ---- stored form ----
 
-type StoredEvent = Omit<TrainingEvent, 'contentSnapshot'> & { contentRef?: string | null; contentSnapshot?: PointContent | null };
-export type StoredSession = Omit<TrainingSession, 'events'> & { events: StoredEvent[]; snapshots?: Record<string, PointContent> };
+export type { StoredSession };
 
 const isActive = (s: { status?: string }) => s.status === 'running' || s.status === 'paused';
 

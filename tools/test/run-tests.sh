@@ -20,6 +20,7 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 npx tsc --noEmit -p tsconfig.json
+npx tsx tools/imports/check.ts
 npx vite build --logLevel warn
 
 mapfile -t files < <(find server client tools e2e desktop -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null | sort)
