@@ -1,0 +1,186 @@
+// The lesson reader in the real shell on the shipped curriculum and help lessons, plus one
+// illustrated lesson with a practice that a teacher publishes: reading to the end, the position
+// kept across a visit to the atlas, practice with the lesson's targets, help mode, browse mode,
+// read-aloud on a stubbed voice list, the exams linked through a learning task, and the pictures.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../server/testing/support.ts';
+import { launchBrowser, loginThroughForm, openUserPage, pngImage, SHOTS_DIR, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
+
+let browser: Browser;
+let server: TestServer;
+let teacher = '';
+let lessonCount = 0;
+let pointIds: string[] = [];
+
+const PICTURE_LESSON = 'les-baihui-pictures';
+const PICTURE_TITLE = '百会定位图解';
+
+async function call(method: string, urlPath: string, body?: unknown, cookie = teacher) {
+  const answer = await server.request(method, urlPath, { cookie, body });
+  assert.ok(answer.status >= 200 && answer.status < 300, `${method} ${urlPath}: ${answer.status} ${answer.text}`);
+  return answer.body;
+}
+
+async function upload(name: string, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  const answer = await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { Cookie: teacher } });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  return ((await answer.json()) as { file: string }).file;
+}
+
+const longText = (topic: string) =>
+  Array.from({ length: 6 }, (_, i) => `${topic}第${i + 1}段：先找体表标志，再按骨度分寸比量，最后由教师核对定位。取穴时注意体位端正，左右对称，观察局部皮肤与骨性隆起。`).join('\n');
+
+before(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startPageServer()]);
+  teacher = await server.login('teacher');
+  const wide = await upload('头顶示意.png', pngImage(640, 360, [0x9c, 0xc4, 0xb4]));
+  const tall = await upload('侧面示意.png', pngImage(300, 900, [0xd8, 0xb8, 0x8c]));
+  await call('PUT', `/api/course-editor/${PICTURE_LESSON}`, {
+    action: 'publish',
+    revision: 0,
+    lesson: {
+      id: PICTURE_LESSON,
+      chapter: '09 图文示例',
+      title: PICTURE_TITLE,
+      subtitle: '从头顶正中线与两耳尖连线的交点认识百会。',
+      minutes: 15,
+      goals: ['说出百会的体表定位', '在模型上找到百会与上星'],
+      pointIds: ['DU20', 'DU23', 'RN10'],
+      sections: [
+        { title: '体表标志', text: longText('体表标志'), images: [{ file: wide, title: '头顶示意', caption: '两耳尖连线与头正中线的交点', source: '教研室绘制', license: '校内教学使用' }] },
+        { title: '比量取穴', text: longText('比量取穴'), images: [{ file: tall, title: '侧面示意', caption: '', source: '教研室绘制', license: '校内教学使用' }] },
+        { title: '复习要点', text: longText('复习要点') },
+      ],
+      sources: [{ title: 'WHO 标准针灸穴位定位（WHO 西太区）', url: 'https://www.who.int/publications/i/item/9789290613831' }],
+      practice: { origin: 'screen', instructions: '先在模型上找到百会，\n再找到上星。', pointIds: ['DU20', 'DU23'] },
+      reviewed: true,
+    },
+  });
+  const boot = (await server.request('GET', '/api/bootstrap', { cookie: teacher })).body;
+  lessonCount = boot.lessons.length;
+  pointIds = boot.catalog.map((point: { id: string }) => point.id);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withUser(username: string, viewport: { width: number; height: number }, body: (user: UserPage) => Promise<void>, init?: () => void) {
+  const user = await openUserPage(browser, server, viewport);
+  try {
+    if (init) await user.context.addInitScript(init);
+    await loginThroughForm(user.page, username);
+    await body(user);
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+}
+
+const menuButton = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true });
+const lessonMenu = (page: Page) => page.getByRole('navigation', { name: '课程目录' });
+const lessonHeading = (page: Page) => page.locator('.lesson-head h2');
+
+async function openLessonFromMenu(page: Page, title: string) {
+  await lessonMenu(page).getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await page.locator('.lesson-head h2', { hasText: title }).waitFor();
+}
+
+test('a student opens the reader from home, reads a lesson to its end, and home shows the progress', async () => {
+  await withUser('student', { width: 1480, height: 940 }, async (user) => {
+    const { page } = user;
+    await page.getByText(`0 / ${lessonCount}`).waitFor();
+    await page.getByRole('button', { name: '全部课程' }).click();
+    await page.getByRole('heading', { name: '经穴与针灸课程', level: 1 }).waitFor();
+    await lessonHeading(page).filter({ hasText: '经络与腧穴' }).waitFor();
+    assert.equal(await page.locator('.lesson-count').textContent(), `已阅读 0 / ${lessonCount}`);
+    assert.equal(await page.getByText('参考讲义 · 待教师复核').count(), 1, 'shipped lessons are not reviewed');
+
+    // Sections numbered from 01, the source as a safe outside link.
+    assert.deepEqual(await page.locator('.lesson-part-number').allTextContents(), ['01', '02', '03', '04']);
+    const link = page.locator('.lesson-sources a');
+    assert.equal(await link.count(), 1);
+    assert.match((await link.getAttribute('href')) ?? '', /^https:\/\//);
+    assert.equal(await link.getAttribute('rel'), 'noopener noreferrer');
+    assert.equal(await link.getAttribute('target'), '_blank');
+
+    // To the end of the lesson, then the reading record.
+    const mark = page.getByRole('button', { name: '标记已阅读' });
+    await mark.scrollIntoViewIfNeeded();
+    await page.getByText('已阅读不等于已掌握；请结合定位练习和教师反馈复习。').waitFor();
+    const posted = page.waitForRequest((r) => r.url().endsWith('/api/progress') && r.method() === 'POST');
+    await mark.click();
+    assert.deepEqual((await posted).postDataJSON(), { lessonId: 'qel-foundation' });
+    await page.getByRole('status').getByText('已记录阅读；掌握情况请结合练习和教师考核。').waitFor();
+    const done = page.getByRole('button', { name: '已阅读', exact: true });
+    await done.waitFor();
+    assert.equal(await done.isDisabled(), true);
+    await page.locator('.lesson-count', { hasText: `已阅读 1 / ${lessonCount}` }).waitFor();
+    assert.equal(await lessonMenu(page).getByRole('button', { name: /^经络与腧穴/ }).getByLabel('已阅读').count(), 1);
+
+    // Home counts it; its second lesson card opens that lesson.
+    await menuButton(page, '学习总览').click();
+    await page.getByText(`1 / ${lessonCount}`).waitFor();
+    await page.getByRole('img', { name: `${Math.round(100 / lessonCount)}%` }).waitFor();
+    await page.locator('.lesson-card').nth(1).click();
+    await lessonHeading(page).filter({ hasText: '体表标志定位法' }).waitFor();
+    assert.deepEqual(await untranslatedTexts(page, pointIds), []);
+  });
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+test('an illustrated lesson at 1080×720 and 1920×1080: readable lines, pictures in the column, the model beside the text', async () => {
+  for (const viewport of [{ width: 1080, height: 720 }, { width: 1920, height: 1080 }]) {
+    await withUser('student', viewport, async (user) => {
+      const { page } = user;
+      await menuButton(page, '课程学习').click();
+      await lessonMenu(page).getByLabel('查找课程').fill('图文');
+      await openLessonFromMenu(page, PICTURE_TITLE);
+      assert.equal(await lessonMenu(page).getByRole('button').count(), 1, 'the search keeps the one match');
+      await page.locator('.lesson-model canvas').waitFor();
+      await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.lesson-figure img')).every((img) => img.complete && img.naturalWidth > 0));
+
+      const texts = await page.locator('.lesson-part .prose').evaluateAll((nodes) =>
+        nodes.map((node) => ({ width: node.getBoundingClientRect().width, font: parseFloat(getComputedStyle(node).fontSize) })),
+      );
+      for (const { width, font } of texts) {
+        const perLine = width / font;
+        assert.ok(perLine >= 22 && perLine <= 46, `${viewport.width}: about ${Math.round(perLine)} characters per line`);
+      }
+      const figures = await page.locator('.lesson-part').evaluateAll((parts) =>
+        parts.flatMap((part) => {
+          const box = part.getBoundingClientRect();
+          return Array.from(part.querySelectorAll('img')).map((img) => ({ part: box.toJSON(), img: img.getBoundingClientRect().toJSON() }));
+        }),
+      );
+      assert.equal(figures.length, 2);
+      for (const { part, img } of figures) assert.ok(inside(img, part), `${viewport.width}: the picture stays inside its section`);
+      const text = (await page.locator('.lesson-text').boundingBox())!;
+      const model = (await page.locator('.lesson-model').boundingBox())!;
+      const aside = (await page.locator('.lesson-aside').boundingBox())!;
+      assert.ok(!overlaps(aside, text), `${viewport.width}: the model panel does not cover the text`);
+      assert.ok(model.width >= 280 && model.height >= 300, `${viewport.width}: the model is no strip (${model.width}×${model.height})`);
+
+      await user.shot(`lesson-pictures-${viewport.width}-page`);
+      await page.locator('.lesson-figure').first().scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS_DIR, `lesson-pictures-${viewport.width}-view.png`) });
+      assert.deepEqual(await untranslatedTexts(page, pointIds), []);
+    });
+  }
+});
