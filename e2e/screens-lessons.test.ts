@@ -184,3 +184,84 @@ test('an illustrated lesson at 1080×720 and 1920×1080: readable lines, picture
     });
   }
 });
+
+const scrollState = (page: Page) =>
+  page.evaluate(() => ({ y: Math.round(window.scrollY), menu: Math.round(document.querySelector('.lesson-menu')?.scrollTop ?? -1) }));
+
+test('the reading position survives a visit to a point and to the exams, by the menu and by the return bar', async () => {
+  await withUser('student', { width: 1080, height: 720 }, async (user) => {
+    const { page } = user;
+    await menuButton(page, '课程学习').click();
+    await openLessonFromMenu(page, PICTURE_TITLE);
+    // Down to the lesson's points, with the lesson menu scrolled part of the way.
+    await page.locator('.lesson-menu').evaluate((menu) => {
+      menu.scrollTop = 120;
+    });
+    await page.getByRole('button', { name: '上星 · DU23' }).scrollIntoViewIfNeeded();
+    await page.evaluate(() => window.scrollBy(0, 90));
+    await page.waitForFunction(() => window.scrollY > 1500);
+    const before = await scrollState(page);
+    assert.ok(before.menu === 120, `the menu scrolls at this height (${before.menu})`);
+
+    await page.getByRole('button', { name: '上星 · DU23' }).click();
+    await page.locator('.atlas-details .knowledge-head h3', { hasText: '上星' }).waitFor();
+    await page.locator('.course-return', { hasText: PICTURE_TITLE }).getByText('返回刚才的课程与阅读位置').waitFor();
+    await menuButton(page, '课程学习').click();
+    await page.locator('.lesson-head h2', { hasText: PICTURE_TITLE }).waitFor();
+    await page.waitForFunction((y) => Math.abs(window.scrollY - y) <= 2, before.y);
+    assert.deepEqual(await scrollState(page), before, 'back where the student was, menu included');
+    assert.equal(await page.locator('.course-return').count(), 0);
+
+    // A search, a lesson further down, the exams, and the return bar.
+    await lessonMenu(page).getByLabel('查找课程').fill('百会');
+    await openLessonFromMenu(page, '单穴精学：百会');
+    await page.getByRole('button', { name: '查看教师考试' }).scrollIntoViewIfNeeded();
+    const atExams = await scrollState(page);
+    await page.getByRole('button', { name: '查看教师考试' }).click();
+    await page.locator('.course-return').getByText('返回不结束训练或考试，可在相应记录中继续。').waitFor();
+    await page.locator('.course-return').getByRole('button', { name: '返回课程' }).click();
+    await page.locator('.lesson-head h2', { hasText: '单穴精学：百会' }).waitFor();
+    assert.equal(await lessonMenu(page).getByLabel('查找课程').inputValue(), '百会');
+    await page.waitForFunction((y) => Math.abs(window.scrollY - y) <= 2, atExams.y);
+  });
+});
+
+test('practice from a lesson: the lesson\'s targets are fixed, and a second press resumes the session', async () => {
+  await withUser('student', { width: 1480, height: 940 }, async (user) => {
+    const { page } = user;
+    await menuButton(page, '课程学习').click();
+    await openLessonFromMenu(page, PICTURE_TITLE);
+    // RN10 is shown and opens in the atlas, but lies outside the core scope: not practised.
+    await page.getByRole('button', { name: '下脘 · RN10' }).waitFor();
+    await page.getByText('练习方式：鼠标练习').waitFor();
+    await page.getByRole('button', { name: '练习本课穴位 · 2 个' }).click();
+
+    await page.getByRole('heading', { name: `${PICTURE_TITLE} · 本课练习` }).waitFor();
+    const boxes = page.locator('.training-target-list input[type=checkbox]');
+    const offered = await page.locator('.training-target-list .muted').allTextContents();
+    assert.deepEqual(offered.sort(), ['DU20', 'DU23']);
+    for (let i = 0; i < (await boxes.count()); i += 1) {
+      assert.equal(await boxes.nth(i).isChecked(), true);
+      assert.equal(await boxes.nth(i).isDisabled(), true);
+    }
+    const started = page.waitForResponse((r) => r.url().endsWith('/api/training') && r.request().method() === 'POST');
+    await page.getByRole('button', { name: '开始训练 · 2 个目标' }).click();
+    const answer = await started;
+    const body = answer.request().postDataJSON();
+    assert.deepEqual([body.lessonId, [...body.targets].sort(), body.origin], [PICTURE_LESSON, ['DU20', 'DU23'], 'screen']);
+    assert.equal(answer.status(), 200, await answer.text());
+    const session = (await answer.json()) as { id: string };
+    await page.locator('.course-return').getByText('返回不结束训练或考试，可在相应记录中继续。').waitFor();
+
+    await page.locator('.course-return').getByRole('button', { name: '返回课程' }).click();
+    await page.locator('.lesson-head h2', { hasText: PICTURE_TITLE }).waitFor();
+    let newSessions = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/training') && r.method() === 'POST') newSessions += 1;
+    });
+    const resumed = page.waitForRequest((r) => r.url().endsWith(`/api/training/${session.id}`) && r.method() === 'GET');
+    await page.getByRole('button', { name: '练习本课穴位 · 2 个' }).click();
+    await resumed;
+    assert.equal(newSessions, 0, 'the unfinished session goes on');
+  });
+});
