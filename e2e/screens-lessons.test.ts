@@ -72,10 +72,15 @@ after(async () => {
   await server?.close();
 });
 
-async function withUser(username: string, viewport: { width: number; height: number }, body: (user: UserPage) => Promise<void>, init?: () => void) {
+async function withUser(
+  username: string,
+  viewport: { width: number; height: number },
+  body: (user: UserPage) => Promise<void>,
+  prepare?: (user: UserPage) => Promise<unknown>,
+) {
   const user = await openUserPage(browser, server, viewport);
   try {
-    if (init) await user.context.addInitScript(init);
+    await prepare?.(user);
     await loginThroughForm(user.page, username);
     await body(user);
     user.assertClean();
@@ -264,4 +269,260 @@ test('practice from a lesson: the lesson\'s targets are fixed, and a second pres
     await resumed;
     assert.equal(newSessions, 0, 'the unfinished session goes on');
   });
+});
+
+test('help lessons in help mode: their own count and record, no points, practice or review chip', async () => {
+  const studentCookie = await server.login('student');
+  const studentBoot = async () => (await server.request('GET', '/api/bootstrap', { cookie: studentCookie })).body;
+  const courseRead = (await studentBoot()).progress.length;
+  await withUser('student', { width: 1480, height: 940 }, async (user) => {
+    const { page } = user;
+    const educationLoads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/education') educationLoads.push(r.url());
+    });
+    await menuButton(page, '使用帮助').click();
+    await page.getByRole('heading', { name: '使用帮助', level: 1 }).waitFor();
+    await page.getByText('软件操作说明与原有阅读记录，不计入专业课程进度。').waitFor();
+    assert.equal(await page.locator('.lesson-count').textContent(), '已阅读 0 / 4');
+    assert.deepEqual(await lessonMenu(page).locator('h2').allTextContents(), ['软件入门', '经络基础', '定位方法', '训练与考核']);
+    // The shell's lesson is a course lesson: the first help lesson opens.
+    await lessonHeading(page).filter({ hasText: '入门与操作' }).waitFor();
+    for (const absent of ['观察与定位', '本课练习与教师考核', '参考讲义 · 待教师复核']) assert.equal(await page.getByText(absent).count(), 0, absent);
+
+    await openLessonFromMenu(page, '解剖视图');
+    await page.getByText('帮助阅读记录与专业课程分开保存。').waitFor();
+    await page.getByRole('button', { name: '标记已阅读' }).click();
+    await page.getByRole('status').getByText('帮助阅读记录已保存').waitFor();
+    await page.locator('.lesson-count', { hasText: '已阅读 1 / 4' }).waitFor();
+    assert.deepEqual(educationLoads, [], 'help mode asks for no exams');
+  });
+  const after = await studentBoot();
+  assert.deepEqual([after.progress.length, after.helpProgress.map((p: { lessonId: string }) => p.lessonId)], [courseRead, ['anatomy']]);
+});
+
+test('a teacher browses: no reading record, the demonstration wording, and exams to arrange', async () => {
+  await withUser('teacher', { width: 1480, height: 940 }, async (user) => {
+    const { page } = user;
+    await menuButton(page, '课程资料').click();
+    await openLessonFromMenu(page, PICTURE_TITLE);
+    assert.equal(await page.locator('.lesson-count').textContent(), '教学资料浏览');
+    await page.getByText('教师已复核 · ').waitFor();
+    await page.getByRole('heading', { name: '本课演示与考试安排' }).waitFor();
+    await page.getByRole('button', { name: '演示本课穴位 · 2 个' }).waitFor();
+    await page.getByText('当前为教学资料浏览，可用于备课与课堂讲解，不记录学生学习进度。').waitFor();
+    assert.equal(await page.getByRole('button', { name: '标记已阅读' }).count(), 0);
+    // A concept lesson: no model, no practice button, the discussion text.
+    await openLessonFromMenu(page, '毫针刺法与艾灸基础');
+    assert.equal(await page.locator('.lesson-points').count(), 0);
+    assert.equal(await page.getByRole('button', { name: /演示本课穴位/ }).count(), 0);
+    await page.getByText('本课以概念理解和课堂讨论为主，请复述各节要点，按教师安排完成考核。').waitFor();
+    await page.getByRole('button', { name: '查看与安排考试' }).click();
+    await page.locator('.course-return', { hasText: '毫针刺法与艾灸基础' }).waitFor();
+
+    await menuButton(page, '使用帮助').click();
+    await page.getByRole('heading', { name: '使用帮助', level: 1 }).waitFor();
+    assert.equal(await page.locator('.lesson-count').textContent(), '教学资料浏览');
+    assert.equal(await page.getByRole('button', { name: '标记已阅读' }).count(), 0);
+  });
+});
+
+interface SpeechSetup {
+  voices: Array<{ name: string; lang: string; localService: boolean }>;
+  /** The list is empty at first and filled (with its change event) a moment later. */
+  late: boolean;
+  /** No speech service at all. */
+  none: boolean;
+}
+
+/**
+ * A speech service of the page's own in place of the browser's, with the given voices and a log
+ * (plain script text: the test runner's compiled functions do not survive being sent to the page).
+ */
+const SPEECH_STUB = `(setup) => {
+  if (setup.none) {
+    Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => undefined });
+    return;
+  }
+  const log = { spoken: [], cancels: 0 };
+  window.__speech = log;
+  let voices = setup.late ? [] : setup.voices;
+  const listeners = [];
+  let current = null;
+  const FakeUtterance = function (text) {
+    this.text = text;
+    this.rate = 1;
+    this.lang = '';
+    this.voice = null;
+    this.onend = null;
+    this.onerror = null;
+  };
+  const synth = {
+    getVoices: () => voices,
+    speak: (utterance) => {
+      current = utterance;
+      log.spoken.push({ text: utterance.text, rate: utterance.rate, voice: utterance.voice && utterance.voice.name, lang: utterance.lang });
+    },
+    // As the browser does, a cancelled utterance reports an error.
+    cancel: () => {
+      log.cancels += 1;
+      const stopped = current;
+      current = null;
+      if (stopped && stopped.onerror) stopped.onerror();
+    },
+    addEventListener: (type, listener) => listeners.push(listener),
+    removeEventListener: () => undefined,
+  };
+  window.__finishSpeech = () => {
+    const finished = current;
+    current = null;
+    if (finished && finished.onend) finished.onend();
+  };
+  if (setup.late) {
+    setTimeout(() => {
+      voices = setup.voices;
+      for (const listener of listeners) listener();
+    }, 300);
+  }
+  Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synth });
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { configurable: true, value: FakeUtterance });
+}`;
+
+const installSpeech = (user: UserPage, setup: SpeechSetup) => user.context.addInitScript({ content: `(${SPEECH_STUB})(${JSON.stringify(setup)});` });
+
+const speechLog = (page: Page) => page.evaluate(() => (window as unknown as { __speech: { spoken: Array<{ text: string; rate: number; voice?: string; lang: string }>; cancels: number } }).__speech);
+
+test('read-aloud with a local Chinese voice: on, stopped by a lesson change, by its end and by leaving', async () => {
+  const voices = [
+    { name: 'English', lang: 'en-US', localService: true },
+    { name: '在线普通话', lang: 'zh-CN', localService: false },
+    { name: '本机普通话', lang: 'zh-CN', localService: true },
+    { name: '本机國語', lang: 'zh-TW', localService: true },
+  ];
+  for (const late of [false, true]) {
+    await withUser(
+      'student',
+      { width: 1480, height: 940 },
+      async (user) => {
+        const { page } = user;
+        await menuButton(page, '课程学习').click();
+        await openLessonFromMenu(page, PICTURE_TITLE);
+        const readButton = page.locator('.lesson-head').getByRole('button', { name: '本机语音朗读' });
+        await readButton.click();
+        const stop = page.locator('.lesson-head').getByRole('button', { name: '停止朗读' });
+        await stop.waitFor();
+        const [spoken] = (await speechLog(page)).spoken;
+        assert.deepEqual([spoken.voice, spoken.lang, spoken.rate], ['本机普通话', 'zh-CN', 0.9], `late voices: ${late}`);
+        assert.ok(spoken.text.startsWith(`${PICTURE_TITLE}。体表标志。体表标志第1段`), spoken.text.slice(0, 40));
+        assert.ok(spoken.text.includes('。比量取穴。比量取穴第1段'));
+
+        // Another lesson stops it.
+        const cancels = (await speechLog(page)).cancels;
+        await openLessonFromMenu(page, '单穴精学：百会');
+        await readButton.waitFor();
+        assert.ok((await speechLog(page)).cancels > cancels);
+
+        // The end of the speech, the stop button, and leaving the page.
+        await readButton.click();
+        await stop.waitFor();
+        await page.evaluate(() => (window as unknown as { __finishSpeech: () => void }).__finishSpeech());
+        await readButton.waitFor();
+        await readButton.click();
+        await stop.click();
+        await readButton.waitFor();
+        await readButton.click();
+        await stop.waitFor();
+        const beforeLeaving = (await speechLog(page)).cancels;
+        await menuButton(page, '学习总览').click();
+        await page.getByRole('button', { name: '全部课程' }).waitFor();
+        assert.ok((await speechLog(page)).cancels > beforeLeaving, 'leaving the reader stops the speech');
+        assert.equal((await speechLog(page)).spoken.length, 4);
+      },
+      (user) => installSpeech(user, { voices, late, none: false }),
+    );
+  }
+});
+
+test('read-aloud without a local Chinese voice, or without speech at all, says so and speaks nothing', async () => {
+  const cases: SpeechSetup[] = [
+    { voices: [{ name: 'English', lang: 'en-US', localService: true }, { name: '在线普通话', lang: 'zh-CN', localService: false }], late: false, none: false },
+    { voices: [], late: false, none: true },
+  ];
+  for (const setup of cases) {
+    await withUser(
+      'student',
+      { width: 1480, height: 940 },
+      async (user) => {
+        const { page } = user;
+        await menuButton(page, '课程学习').click();
+        await page.locator('.lesson-head').getByRole('button', { name: '本机语音朗读' }).click();
+        await page.getByRole('status').getByText('未找到本机中文语音，请安装系统中文语音后使用。').waitFor();
+        assert.equal(await page.getByRole('button', { name: '停止朗读' }).count(), 0);
+        if (!setup.none) assert.deepEqual((await speechLog(page)).spoken, []);
+      },
+      (user) => installSpeech(user, setup),
+    );
+  }
+});
+
+test('exams linked through a published learning task are named in the lesson; a failed load says so', async () => {
+  const studentCookie = await server.login('student');
+  const studentId = (await server.request('GET', '/api/bootstrap', { cookie: studentCookie })).body.user.id as string;
+  const question = await call('POST', '/api/education/questions', {
+    type: 'single',
+    stem: '百会位于何处？',
+    chapter: '单穴精学',
+    difficulty: '基础',
+    options: ['头顶正中', '足底'],
+    correct: [0],
+    pointId: '',
+    answer: '',
+    explanation: '',
+    image: '',
+    published: true,
+  });
+  const paperBody = (title: string) => ({
+    title,
+    questions: [{ id: question.id, points: 10, critical: false }],
+    minutes: 30,
+    maxAttempts: 1,
+    passPercent: 60,
+    startAt: 0,
+    endAt: 0,
+    studentIds: [studentId],
+    classIds: [],
+    published: true,
+  });
+  const first = await call('POST', '/api/education/papers', paperBody('百会定位小测'));
+  const second = await call('POST', '/api/education/papers', paperBody('头部腧穴综合测验'));
+  await call('POST', '/api/education/units', {
+    title: '百会图解学习',
+    objective: '读图并定位百会',
+    lessonIds: [PICTURE_LESSON],
+    pointIds: [],
+    paperIds: [first.id, second.id],
+    practiceOrigin: 'screen',
+    studentIds: [studentId],
+    classIds: [],
+    published: true,
+  });
+
+  await withUser('student', { width: 1480, height: 940 }, async (user) => {
+    const { page } = user;
+    await menuButton(page, '课程学习').click();
+    await openLessonFromMenu(page, PICTURE_TITLE);
+    await page.getByText('关联考试：百会定位小测、头部腧穴综合测验').waitFor();
+    await openLessonFromMenu(page, '单穴精学：百会');
+    await page.getByText('暂无与本课关联的已发布考试。教师可通过学习任务关联课程与试卷。').waitFor();
+  });
+
+  await withUser(
+    'student',
+    { width: 1480, height: 940 },
+    async (user) => {
+      await menuButton(user.page, '课程学习').click();
+      await user.page.getByText('考试安排暂时读取失败，请从侧栏考试入口查看。').waitFor();
+    },
+    (user) => user.page.route('**/api/education', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"暂不可用"}' })),
+  );
 });
