@@ -438,7 +438,8 @@ function LessonView(props: LessonViewProps) {
                 <li key={index}>
                   {href ? (
                     <a href={href} target="_blank" rel="noopener noreferrer">
-                      {text} <ExternalLink size={13} aria-hidden="true" />
+                      {text}
+                      <ExternalLink size={13} aria-hidden="true" />
                     </a>
                   ) : (
                     <span>{text}</span>
