@@ -102,8 +102,11 @@ test('a student opens the reader from home, reads a lesson to its end, and home 
   await withUser('student', { width: 1480, height: 940 }, async (user) => {
     const { page } = user;
     await page.getByText(`0 / ${lessonCount}`).waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    assert.ok(await page.evaluate(() => window.scrollY > 0), 'home is taller than the window');
     await page.getByRole('button', { name: '全部课程' }).click();
     await page.getByRole('heading', { name: '经穴与针灸课程', level: 1 }).waitFor();
+    assert.equal(await page.evaluate(() => window.scrollY), 0, 'a lesson opened afresh starts at its top');
     await lessonHeading(page).filter({ hasText: '经络与腧穴' }).waitFor();
     assert.equal(await page.locator('.lesson-count').textContent(), `已阅读 0 / ${lessonCount}`);
     assert.equal(await page.getByText('参考讲义 · 待教师复核').count(), 1, 'shipped lessons are not reviewed');
@@ -268,6 +271,13 @@ test('practice from a lesson: the lesson\'s targets are fixed, and a second pres
     await page.getByRole('button', { name: '练习本课穴位 · 2 个' }).click();
     await resumed;
     assert.equal(newSessions, 0, 'the unfinished session goes on');
+
+    // Training reached from the atlas that a lesson opened is the ordinary page, with free targets.
+    await page.locator('.course-return').getByRole('button', { name: '返回课程' }).click();
+    await page.getByRole('button', { name: '百会 · DU20' }).click();
+    await page.getByRole('button', { name: '进入训练' }).click();
+    await page.getByRole('heading', { name: '开始一次训练' }).waitFor();
+    assert.equal(await page.locator('.training-target-list input[type=checkbox]').first().isDisabled(), false);
   });
 });
 

@@ -120,7 +120,7 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
           startId={ctx.nav.lessonStart}
           restore={help ? null : ctx.nav.readingPosition}
           remember={help ? undefined : (id) => ctx.updateNav((nav) => ({ ...nav, lessonStart: id, readingPosition: null }))}
-          openPoint={(id, view) => changePage((nav) => openFromCourse({ ...nav, selectedPoint: id }, view, 'atlas'))}
+          openPoint={(id, view) => changePage((nav) => openFromCourse({ ...nav, selectedPoint: id, courseTargets: [] }, view, 'atlas'))}
           practice={(targets, view) =>
             changePage((nav) =>
               openFromCourse(
@@ -134,13 +134,16 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
               ),
             )
           }
-          openExams={(view) => changePage((nav) => openFromCourse(nav, view, isStudentUser(user) ? 'formal' : 'exam'))}
+          openExams={(view) =>
+            changePage((nav) => openFromCourse({ ...nav, courseTargets: [] }, view, isStudentUser(user) ? 'formal' : 'exam'))
+          }
         />
       );
     }
     case 'training': {
       // Practice opened from a lesson keeps that lesson's targets and tells the shell its session.
-      const origin = ctx.nav.courseOrigin;
+      // Training reached otherwise (from the atlas a lesson opened, say) is the ordinary page.
+      const origin = ctx.nav.courseTargets.length ? ctx.nav.courseOrigin : null;
       const courseLesson = origin ? (boot.lessons.find((lesson) => lesson.id === origin.view.lessonId) as CourseLesson | undefined) : undefined;
       return (
         <TrainingPage

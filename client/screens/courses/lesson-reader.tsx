@@ -122,9 +122,13 @@ export function LessonReader(props: LessonReaderProps) {
     };
   }, [mode]);
 
-  // Back to where the reader stood: at once, and again on the next drawn frame.
+  // Back to where the reader stood: at once, and again on the next drawn frame. Without a position
+  // the reader starts at its top (the shell leaves the scroll of this page to the reader).
   useLayoutEffect(() => {
-    if (!restore) return;
+    if (!restore) {
+      window.scrollTo(0, 0);
+      return;
+    }
     const apply = () => {
       window.scrollTo(0, restore.scrollY);
       if (menuRef.current) menuRef.current.scrollTop = restore.menuScroll;
