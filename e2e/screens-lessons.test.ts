@@ -189,6 +189,10 @@ test('an illustrated lesson at 1080×720 and 1920×1080: readable lines, picture
       await page.locator('.lesson-figure').first().scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SHOTS_DIR, `lesson-pictures-${viewport.width}-view.png`) });
       assert.deepEqual(await untranslatedTexts(page, pointIds), []);
+
+      await menuButton(page, '使用帮助').click();
+      await lessonHeading(page).filter({ hasText: '入门与操作' }).waitFor();
+      await page.screenshot({ path: path.join(SHOTS_DIR, `lesson-help-${viewport.width}-view.png`) });
     });
   }
 });

@@ -383,7 +383,7 @@ function LessonView(props: LessonViewProps) {
     );
 
   return (
-    <article className="lesson-article" ref={props.lessonRef} aria-label={lesson.title}>
+    <article className={aside ? 'lesson-article' : 'lesson-article no-aside'} ref={props.lessonRef} aria-label={lesson.title}>
       <header className="card lesson-head">
         <span className="eyebrow">
           {lesson.chapter} · 约 {lesson.minutes} 分钟
