@@ -123,6 +123,16 @@ test('a student opens the reader from home, reads a lesson to its end, and home 
     const mark = page.getByRole('button', { name: '标记已阅读' });
     await mark.scrollIntoViewIfNeeded();
     await page.getByText('已阅读不等于已掌握；请结合定位练习和教师反馈复习。').waitFor();
+    // A refused record shows the server's text and leaves the button usable.
+    await page.route('**/api/progress', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: '阅读记录暂时无法保存' }) }),
+    );
+    await mark.click();
+    await page.getByRole('status').getByText('阅读记录暂时无法保存').waitFor();
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.lesson-end button')?.disabled);
+    assert.equal(await page.locator('.lesson-count').textContent(), `已阅读 0 / ${lessonCount}`);
+    await page.unroute('**/api/progress');
+
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/progress') && r.method() === 'POST');
     await mark.click();
     assert.deepEqual((await posted).postDataJSON(), { lessonId: 'qel-foundation' });
