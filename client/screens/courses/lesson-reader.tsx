@@ -142,7 +142,6 @@ export function LessonReader(props: LessonReaderProps) {
       if (frame) cancelAnimationFrame(frame);
     };
     // Only the position the page opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Reading aloud: a token per utterance, so that the end of a cancelled one changes nothing.
