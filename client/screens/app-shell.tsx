@@ -209,7 +209,7 @@ export function AppShell({ pages }: AppShellProps = {}) {
   } else if (!boot || !user) {
     screen = <main className="center-screen muted">正在载入课程与穴位…</main>;
   } else {
-    const context: PageContext = { boot, nav, notify, refresh, navigate, changePage, onLeaveBlocked };
+    const context: PageContext = { boot, nav, notify, refresh, navigate, changePage, onLeaveBlocked, updateNav: setNav };
     screen = (
       <Workspace
         boot={boot}
