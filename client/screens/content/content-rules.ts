@@ -81,7 +81,19 @@ export function appendAtlas(draft: PointContent, reference: AtlasReferenceLike |
 }
 
 /** The older bank's question form: a stored question, or a new one without revision. */
-export type LegacyForm = Omit<LegacyQuestion, 'revision'> & { revision?: number };
+export interface LegacyForm {
+  id: string;
+  chapter: string;
+  type: LegacyQuestion['type'];
+  stem: string;
+  options: string[];
+  correct: number[];
+  explanation?: string;
+  source?: string;
+  published: boolean;
+  revision?: number;
+  [key: string]: unknown;
+}
 
 /** Drops option k: its mark goes, every mark above k moves down by one. */
 export function removeOption(form: LegacyForm, index: number): LegacyForm {

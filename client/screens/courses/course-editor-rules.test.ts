@@ -18,7 +18,7 @@ import {
 const core = ['DU20', 'LI04', 'ST36'];
 
 test('practice follows the chosen points only while it equals all practicable points', () => {
-  let lesson = { ...newLesson('a'), pointIds: ['DU20', 'BL01'], practice: { pointIds: ['DU20'], origin: 'choice' as const, instructions: '' } };
+  let lesson: CourseLesson = { ...newLesson('a'), pointIds: ['DU20', 'BL01'], practice: { pointIds: ['DU20'], origin: 'choice' as const, instructions: '' } };
   lesson = togglePoint(lesson, 'LI04', true, core);
   assert.deepEqual(lesson.pointIds, ['DU20', 'BL01', 'LI04']);
   assert.deepEqual(lesson.practice?.pointIds, ['DU20', 'LI04']);
