@@ -108,6 +108,42 @@ test('a point is uploaded, saved and published, then read by a student in the at
   });
 });
 
+test('the atlas append adds the reference to the draft once and refuses what it cannot add', async () => {
+  const cookie = await server.login('teacher');
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(pngImage(30, 30, [0x60, 0x80, 0x70]))], { type: 'image/png' }), '图谱原页.png');
+  const uploaded = (await (await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { cookie } })).json()) as { file: string };
+  server.handle.store.atlas.set('RN12', {
+    id: 'RN12', overview: '图谱概述：中脘', location: '', anatomy: '图谱解剖', caution: '',
+    assets: [{ kind: 'reference', file: uploaded.file, title: '图谱原页', source: '解剖图谱', license: '' }],
+  });
+  await asUser('teacher', async (user) => {
+    const { page } = user;
+    await openTab(page, '穴位资料');
+    await page.getByRole('button', { name: /^中脘\s*RN12$/ }).click();
+    await editor(page).getByRole('heading', { name: '中脘 RN12' }).waitFor();
+    await editor(page).getByLabel('局部解剖讲解').fill('教师自己的解剖讲解');
+    await editor(page).getByRole('button', { name: '追加图谱资料' }).click();
+    await toast(page, '已追加图谱素材到草稿，请核对并保存');
+    assert.equal(await editor(page).getByLabel('穴位概述').inputValue(), '图谱概述：中脘');
+    assert.equal(await editor(page).getByLabel('局部解剖讲解').inputValue(), '教师自己的解剖讲解');
+    await editor(page).locator('.cm-asset .tag', { hasText: '教材原页' }).waitFor();
+    await editor(page).getByRole('button', { name: '追加图谱资料' }).click();
+    await toast(page, '当前穴位已包含图谱素材');
+    assert.equal(await editor(page).locator('.cm-asset').count(), 1);
+    // The resource pack panel waits while the draft holds unsaved edits.
+    await page.getByText('请先保存当前编辑，再操作资源包。').waitFor();
+    await editor(page).getByRole('button', { name: '保存资料' }).click();
+    await toast(page, '穴位资料已保存');
+    assert.equal(await page.getByText('请先保存当前编辑，再操作资源包。').count(), 0);
+
+    await page.getByRole('button', { name: /^膻中\s*RN17$/ }).click();
+    await editor(page).getByLabel('穴位概述').waitFor();
+    await editor(page).getByRole('button', { name: '追加图谱资料' }).click();
+    await toast(page, '这份图谱没有当前穴位的可用图片');
+  });
+});
+
 test('two teachers on one point: the later save is refused with the conflict message and kept', async () => {
   const first = await openUserPage(browser, server);
   const second = await openUserPage(browser, server);
@@ -283,9 +319,7 @@ test('the atlas page opens the point content tab on its chosen point', async () 
     const list = page.locator('.cm-point-list');
     const sizes = await list.evaluate((element) => ({ scroll: element.scrollHeight, client: element.clientHeight }));
     assert.ok(sizes.scroll > sizes.client);
-    const boot = await server.request('GET', '/api/bootstrap', { cookie: await server.login('teacher') });
-    const ids = (boot.body.catalog as Array<{ id: string }>).map((point) => point.id);
-    assert.deepEqual(await untranslatedTexts(page, ['Vesmora', ...ids]), []);
+    assert.deepEqual(await untranslatedTexts(page), []);
     // From the menu the page starts on its home view.
     await page.getByRole('button', { name: '课程与资料管理', exact: true }).click();
     await page.getByRole('heading', { name: '课程与资料管理' }).waitFor();

@@ -52,7 +52,7 @@ export function CoreScopeTab({ catalog, settings, busy, save }: CoreScopeTabProp
               onChange={(event) => settings.set(toggleCore({ ...value, core }, point.id, event.target.checked))}
             />
             <span>
-              {point.name} {point.id}
+              {`${point.name} ${point.id}`}
               {point.anchors.length === 0 ? <span className="cm-no-anchor"> · 缺模型锚点</span> : null}
             </span>
           </label>

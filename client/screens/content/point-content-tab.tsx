@@ -89,8 +89,7 @@ export function PointContentTab(props: PointContentTabProps) {
                   disabled={busy}
                   onClick={() => choosePoint(entry.id)}
                 >
-                  <span>{entry.name}</span>
-                  <span className="muted small">{entry.id}</span>
+                  {`${entry.name} ${entry.id}`}
                 </button>
               </li>
             ))}
@@ -103,10 +102,10 @@ export function PointContentTab(props: PointContentTabProps) {
             <div className="cm-head">
               <div>
                 <h2 id="cm-editor-title">
-                  {point?.name ?? pointId} {pointId}
+                  {`${point?.name ?? ''} ${pointId}`}
                 </h2>
                 <p className="muted small">
-                  {point?.meridian ?? ''} · 原始资料第 {point?.sourceRow ?? ''} 行
+                  {`${point?.meridian ?? ''} · 原始资料第 ${point?.sourceRow ?? ''} 行`}
                 </p>
               </div>
               <span className="tag">第 {draft ? draft.revision : 0} 版</span>

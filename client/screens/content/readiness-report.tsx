@@ -67,7 +67,7 @@ export function ReadinessReport({ rows }: { rows: ReadinessRow[] }) {
               {listed.map((row) => (
                 <tr key={row.id}>
                   <th scope="row">
-                    {row.name} <span className="muted small">{row.id}</span>
+                    {`${row.name} ${row.id}`}
                   </th>
                   {readinessKinds.map((kind) => {
                     const missing = (row.missing as string[]).includes(kind);

@@ -550,9 +550,7 @@ function PointsStep({ boot, core, lesson, search, setSearch, toggle }: PointsSte
           <label key={point.id} className={chosen.includes(point.id) ? 'ce-point is-on' : 'ce-point'}>
             <input type="checkbox" checked={chosen.includes(point.id)} onChange={(event) => toggle(point.id, event.target.checked)} />
             <span>
-              <span>
-                {point.name} · {point.id}
-              </span>
+              <span>{`${point.name} · ${point.id}`}</span>
               <span className="muted small ce-point-line">
                 {point.meridian} · {point.anchors.length ? '支持模型' : '暂无模型定位'} · {scope.has(point.id) ? '可练习' : '仅资料学习'}
               </span>
@@ -596,7 +594,7 @@ function PracticeStep({ boot, core, lesson, update }: PracticeStepProps) {
           return (
             <label key={id} className="cm-check">
               <input type="checkbox" checked={on} disabled={!can && !on} onChange={(event) => update((value) => togglePractice(value, id, event.target.checked, core))} />
-              {names.get(id) ?? id} · {id}
+              {`${names.get(id) ?? id} · ${id}`}
               {can ? null : <span className="cm-no-anchor">（当前不可练，请取消或调整范围）</span>}
             </label>
           );
