@@ -206,6 +206,13 @@ test('a stale revision is refused with the conflict message; switching tabs wait
     await status(page).filter({ hasText: '有未保存的修改' }).waitFor();
     assert.equal(await detail(page).getByLabel('课程简介').inputValue(), '在另一页修改之后的编辑');
 
+    // Unsaved edits: switching lesson or tab asks first; cancelling keeps them.
+    await page.locator('.ce-item').first().click();
+    await page.getByRole('dialog', { name: '有未保存的修改，确定放弃并切换课程？' }).getByRole('button', { name: '取消' }).click();
+    await page.getByRole('tab', { name: '核心范围' }).click();
+    await page.getByRole('dialog', { name: '离开当前编辑？' }).getByRole('button', { name: '继续编辑' }).click();
+    assert.equal(await detail(page).getByLabel('课程简介').inputValue(), '在另一页修改之后的编辑');
+
     // Reloading asks first, then takes the server's list.
     await page.getByRole('button', { name: '重新载入课程' }).click();
     await page.getByRole('dialog', { name: '重新载入会放弃未保存修改，是否继续？' }).getByRole('button', { name: '确定' }).click();
