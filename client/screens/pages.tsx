@@ -177,7 +177,20 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
     case 'system':
       return <AccountsPage boot={boot} notify={notify} refresh={ctx.refresh} initialTab={key === 'system' ? 'backup' : 'users'} />;
     case 'manage':
-      if (canManageTeaching(user)) return <ContentManagementPage notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
+      if (canManageTeaching(user)) {
+        return (
+          <ContentManagementPage
+            boot={boot}
+            notify={notify}
+            refresh={ctx.refresh}
+            selected={ctx.nav.selectedPoint}
+            initialTab={ctx.nav.manageTab}
+            goHome={() => ctx.navigate('manage')}
+            assign={() => ctx.navigate('teaching')}
+            onLeaveBlocked={ctx.onLeaveBlocked}
+          />
+        );
+      }
       return null;
     case 'exam':
       if (canManageTeaching(user)) return <EducationCentrePage boot={boot} notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
