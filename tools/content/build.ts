@@ -9,7 +9,7 @@ import type { CatalogPoint } from '../../types/catalog.ts';
 import { CORE_IDS } from '../catalog/seed-source.ts';
 import { KNOWLEDGE } from './knowledge.ts';
 import { ATLAS_SCOPE, atlasFigures, type FigurePlan, fileOf, previewKey, textbookFigures } from './plan.ts';
-import { type AtlasPicture, buildQuestions, BUNDLE_ID, PACK_ID, pointFacts, QUESTION_TYPES } from './questions.ts';
+import { type AtlasPicture, buildQuestions, BUNDLE_ID, channelPhrase, PACK_ID, pointFacts, QUESTION_TYPES } from './questions.ts';
 import { ROOT, renderAll, sagittalAsSide } from './render.ts';
 
 export const ATLAS_ID = 'atlas-reference-v1';
@@ -49,7 +49,7 @@ export function buildContent(root = ROOT): { atlas: string; textbook: string; pa
       : '本穴暂无示意图，可在模型上查看其位置。';
     return {
       id,
-      overview: `${f.point.name}（${id}），${f.point.meridian}腧穴${f.knowledge.special ? `；${f.knowledge.special}` : ''}。${reading}`,
+      overview: `${f.point.name}（${id}），${channelPhrase(f.point)}${f.knowledge.special ? `；${f.knowledge.special}` : ''}。${reading}`,
       location: '',
       anatomy: f.knowledge.anatomy,
       caution: f.knowledge.caution,

@@ -10,7 +10,7 @@ export type Group =
 
 export interface PointKnowledge {
   id: string;
-  /** Class of the point (specific points, crossing points); '' when it has none. */
+  /** Class of the point (specific points, crossing points); '' when it is only a point of its channel. */
   special: string;
   anatomy: string;
   indications: [Group, string][];
@@ -62,7 +62,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '深部为肾脏，不宜向外侧深刺。',
   },
   {
-    id: 'DU04', special: '督脉腧穴',
+    id: 'DU04', special: '',
     anatomy: '皮肤→皮下组织→棘上韧带→棘间韧带→弓间韧带。浅层有第2腰神经后支的内侧支；深部为椎管。',
     indications: [['back', '腰脊强痛、下肢痿痹'], ['kidney', '遗精、阳痿、月经不调、带下、小便频数'], ['stomach', '小腹冷痛、泄泻']],
     technique: '向上斜刺0.5～1寸；多用灸法。',
@@ -97,14 +97,14 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '深部为胸腔，不可深刺，以免造成气胸。',
   },
   {
-    id: 'DU09', special: '督脉腧穴',
+    id: 'DU09', special: '',
     anatomy: '皮肤→皮下组织→棘上韧带→棘间韧带。浅层有第7胸神经后支的内侧支；深部为椎管。',
     indications: [['liver', '黄疸、胸胁胀满'], ['lung', '咳嗽、气喘'], ['back', '腰背疼痛、脊强']],
     technique: '向上斜刺0.5～1寸；可灸。',
     caution: '不可深刺，以免刺入椎管损伤脊髓。',
   },
   {
-    id: 'BL43', special: '足太阳膀胱经腧穴',
+    id: 'BL43', special: '',
     anatomy: '皮肤→皮下组织→斜方肌→菱形肌→上后锯肌→肋间肌。浅层有第3、4、5胸神经后支的皮支；深层有肩胛背神经和肩胛背动、静脉。',
     indications: [['lung', '咳嗽、气喘、肺痨'], ['mind', '健忘'], ['kidney', '遗精'], ['fever', '盗汗、虚劳羸瘦']],
     technique: '斜刺0.5～0.8寸；多用灸法。',
@@ -118,14 +118,14 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '深部为胸腔和肺，不可深刺，以免造成气胸。',
   },
   {
-    id: 'SI11', special: '手太阳小肠经腧穴',
+    id: 'SI11', special: '',
     anatomy: '皮肤→皮下组织→斜方肌→冈下肌。浅层有第4胸神经后支的皮支；深层有肩胛上神经的分支和旋肩胛动、静脉的分支。',
     indications: [['limb', '肩胛疼痛、肩背部损伤'], ['lung', '气喘'], ['breast', '乳痈']],
     technique: '直刺或斜刺0.5～1寸；可灸。',
     caution: '穴下为肩胛骨冈下窝，遇到骨性阻力时不可强行进针。',
   },
   {
-    id: 'SI09', special: '手太阳小肠经腧穴',
+    id: 'SI09', special: '',
     anatomy: '皮肤→皮下组织→三角肌后份→肱三头肌长头→大圆肌→背阔肌腱。浅层有第2肋间神经的外侧皮支；深层有腋神经分支，最深处有桡神经。',
     indications: [['limb', '肩臂疼痛、上肢不遂'], ['throat', '瘰疬']],
     technique: '直刺1～1.5寸；可灸。',
@@ -146,7 +146,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '深部正当肺尖，切不可深刺；孕妇禁针。',
   },
   {
-    id: 'BL10', special: '足太阳膀胱经腧穴',
+    id: 'BL10', special: '',
     anatomy: '皮肤→皮下组织→斜方肌→头夹肌→头半棘肌。浅层有第3颈神经后支的内侧支；深层有枕大神经。',
     indications: [['head', '后头痛、眩晕'], ['back', '项强、肩背腰痛'], ['nose', '鼻塞'], ['mind', '癫狂痫'], ['fever', '热病']],
     technique: '直刺或斜刺0.5～0.8寸；可灸。',
@@ -174,7 +174,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '深部有面神经干，针刺宜缓，不宜大幅度提插。',
   },
   {
-    id: 'GB02', special: '足少阳胆经腧穴',
+    id: 'GB02', special: '',
     anatomy: '皮肤→皮下组织→腮腺囊→腮腺。浅层有耳颞神经和耳大神经；深层有颞浅动、静脉和面神经丛。',
     indications: [['ear', '耳鸣、耳聋、聤耳'], ['mouth', '齿痛'], ['face', '口眼㖞斜']],
     technique: '微张口，直刺0.5～0.8寸；可灸。',
@@ -188,7 +188,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '留针时应保持张口姿势，不可用力闭口；避开颞浅动脉。',
   },
   {
-    id: 'SJ21', special: '手少阳三焦经腧穴',
+    id: 'SJ21', special: '',
     anatomy: '皮肤→皮下组织→腮腺。浅层有耳颞神经和颞浅动、静脉耳前支；深层有面神经丛的分支。',
     indications: [['ear', '耳鸣、耳聋、聤耳'], ['mouth', '齿痛、颈颔痛']],
     technique: '微张口，直刺0.5～1寸；可灸。',
@@ -202,7 +202,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '头皮血管丰富，出针后宜按压针孔片刻。',
   },
   {
-    id: 'EX-HN01', special: '经外奇穴，共4穴',
+    id: 'EX-HN01', special: '共4穴',
     anatomy: '皮肤→皮下组织→帽状腱膜→腱膜下疏松组织。有枕动、静脉，颞浅动、静脉顶支和眶上动、静脉的吻合网，有枕大神经、耳颞神经和眶上神经的分支。',
     indications: [['head', '头痛、眩晕'], ['mind', '失眠、健忘、癫痫']],
     technique: '平刺0.5～0.8寸；可灸。',
@@ -216,7 +216,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '小儿囟门未闭时禁针；头皮血管丰富，出针后按压针孔。',
   },
   {
-    id: 'DU23', special: '督脉腧穴',
+    id: 'DU23', special: '',
     anatomy: '皮肤→皮下组织→左右枕额肌额腹之间→腱膜下疏松组织。有额神经的分支和额动、静脉的分支。',
     indications: [['head', '头痛、眩晕'], ['eye', '目痛'], ['nose', '鼻渊、鼻衄'], ['mind', '癫狂'], ['fever', '热病、疟疾']],
     technique: '平刺0.5～0.8寸；可灸。',
@@ -237,14 +237,14 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '穴下即为额骨，宜提捏皮肤平刺。',
   },
   {
-    id: 'EX-HN05', special: '经外奇穴',
+    id: 'EX-HN05', special: '',
     anatomy: '皮肤→皮下组织→眼轮匝肌→颞筋膜→颞肌。浅层有颧神经的颧面支、面神经的颞支和颧支；深层有颞浅动、静脉的分支。',
     indications: [['head', '头痛'], ['eye', '目赤肿痛、目涩'], ['face', '面瘫、面痛']],
     technique: '直刺或斜刺0.3～0.5寸，或用三棱针点刺出血。',
     caution: '穴下为颞部薄骨，不可深刺、重刺。',
   },
   {
-    id: 'SJ23', special: '手少阳三焦经腧穴',
+    id: 'SJ23', special: '',
     anatomy: '皮肤→皮下组织→眼轮匝肌。有眶上神经、颧面神经和面神经颞支，颞浅动、静脉的额支。',
     indications: [['mind', '癫痫'], ['head', '头痛、目眩'], ['eye', '目赤肿痛、眼睑瞤动'], ['mouth', '齿痛']],
     technique: '平刺0.3～0.5寸。',
@@ -258,14 +258,14 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '紧邻眼眶，针尖不可朝向眼球。',
   },
   {
-    id: 'EX-HN04', special: '经外奇穴',
+    id: 'EX-HN04', special: '',
     anatomy: '皮肤→皮下组织→眼轮匝肌→枕额肌额腹。有眶上神经外侧支、面神经的分支和眶上动、静脉外侧支。',
     indications: [['eye', '眉棱骨痛、眼睑瞤动、眼睑下垂、目赤肿痛、目翳'], ['face', '口眼㖞斜']],
     technique: '平刺0.3～0.5寸。',
     caution: '穴近眼眶，不宜深刺，不宜灸。',
   },
   {
-    id: 'EX-HN03', special: '经外奇穴（本目录编号EX-HN03）',
+    id: 'EX-HN03', special: '国家标准 GB/T 12346-2006 将其归入督脉，本目录按经外奇穴编号 EX-HN03',
     anatomy: '皮肤→皮下组织→降眉间肌。有额神经的滑车上神经和眼动脉的额动脉分支。',
     indications: [['mind', '痴呆、痫证、失眠、健忘、小儿惊风'], ['head', '头痛、眩晕'], ['nose', '鼻衄、鼻渊']],
     technique: '提捏局部皮肤，平刺0.3～0.5寸；或用三棱针点刺出血；可灸。',
@@ -321,7 +321,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '禁灸；手法不当易刺破血管引起血肿，出针后须按压片刻。',
   },
   {
-    id: 'ST02', special: '足阳明胃经腧穴',
+    id: 'ST02', special: '',
     anatomy: '皮肤→皮下组织→眼轮匝肌和提上唇肌→眶下孔或上颌骨。浅层有眶下神经的分支和面神经的颧支；深层在眶下孔内有眶下动、静脉和神经。',
     indications: [['eye', '目赤痛痒、眼睑瞤动、目翳'], ['face', '口眼㖞斜、面痛、面肌痉挛'], ['head', '头痛、眩晕']],
     technique: '直刺或微向上斜刺0.3～0.5寸。',
@@ -335,7 +335,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '局部有面动脉经过，透刺时宜缓慢进针。',
   },
   {
-    id: 'ST06', special: '足阳明胃经腧穴',
+    id: 'ST06', special: '',
     anatomy: '皮肤→皮下组织→咬肌。浅层有耳大神经的分支和面神经的下颌缘支；深层有咬肌神经和咬肌动、静脉。',
     indications: [['mouth', '齿痛、牙关不利'], ['face', '颊肿、口角㖞斜']],
     technique: '直刺0.3～0.5寸，或平刺0.5～1寸，可向地仓方向透刺；可灸。',
@@ -356,7 +356,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '禁灸；眶内血管丰富，进针须缓，出针后按压以防出血形成眼睑血肿。',
   },
   {
-    id: 'BL02', special: '足太阳膀胱经腧穴',
+    id: 'BL02', special: '',
     anatomy: '皮肤→皮下组织→眼轮匝肌→皱眉肌。有额神经的滑车上神经和额动、静脉。',
     indications: [['head', '头痛、眉棱骨痛'], ['eye', '眼睑瞤动、眼睑下垂、目视不明、流泪、目赤肿痛'], ['face', '口眼㖞斜'], ['stomach', '呃逆']],
     technique: '可向眉中或眼眶内缘平刺或斜刺0.5～0.8寸，或直刺0.2～0.3寸。',
@@ -377,7 +377,7 @@ export const KNOWLEDGE: PointKnowledge[] = [
     caution: '不可向内侧深刺，以免伤及肺脏造成气胸。',
   },
   {
-    id: 'LU02', special: '手太阴肺经腧穴',
+    id: 'LU02', special: '',
     anatomy: '皮肤→皮下组织→三角肌→锁胸筋膜→喙锁韧带。浅层有锁骨上神经的中间支和头静脉；深层有胸肩峰动、静脉的分支和胸内、外侧神经。',
     indications: [['lung', '咳嗽、气喘'], ['chest', '胸痛'], ['limb', '肩背痛']],
     technique: '向外斜刺0.5～0.8寸；可灸。',

@@ -54,7 +54,9 @@ const CHANNELS = [
 const TRUNK_GROUPS: Group[] = ['lung', 'chest', 'stomach', 'liver', 'kidney', 'skin', 'breast'];
 const SENSE_GROUPS: Group[] = ['eye', 'ear', 'nose', 'mouth', 'face'];
 const HEAD_REGIONS = ['头部', '面部', '耳区', '颈部', '颈后区'];
-const TRUNK_REGIONS = ['胸部', '上腹部', '侧腹部', '脊柱区', '肩胛区', '颈前区'];
+// Regions offered as wrong statements: far from every point of the other group (no neck regions).
+const FAR_FROM_HEAD = ['胸部', '上腹部', '侧腹部', '脊柱区', '肩胛区'];
+const FAR_FROM_TRUNK = ['头部', '面部', '耳区'];
 
 // Fixed option orders (index = authored position, correct ones first), so answers move around.
 const ORDERS = [
@@ -84,6 +86,8 @@ export function pointFacts(catalog: readonly CatalogPoint[]): Map<string, PointF
   return out;
 }
 
+/** "督脉腧穴", or "经外奇穴" for an extra point. */
+export const channelPhrase = (point: CatalogPoint) => (point.meridian === '经外奇穴' ? '经外奇穴' : `${point.meridian}腧穴`);
 const joinIndications = (k: PointKnowledge) => k.indications.map(([, text]) => text).join('；');
 const classOf = (f: PointFacts) => (f.knowledge.special ? `，${f.knowledge.special}` : '');
 
@@ -151,7 +155,7 @@ export function buildQuestions(catalog: readonly CatalogPoint[], pictures: Atlas
       difficulty: '基础',
       ...arrange([f.point.meridian], picked, i + 3),
       ...none,
-      explanation: `${f.point.name}（${f.point.id}）为${f.point.meridian}腧穴${classOf(f)}。`,
+      explanation: `${f.point.name}（${f.point.id}）为${channelPhrase(f.point)}${classOf(f)}。`,
     });
   });
 
@@ -174,7 +178,7 @@ export function buildQuestions(catalog: readonly CatalogPoint[], pictures: Atlas
   });
   scope.slice(18, 34).forEach((f, i) => {
     const channel = CHANNELS.filter((c) => c !== f.point.meridian)[(i * 3) % 13];
-    const regions = (f.head ? TRUNK_REGIONS : HEAD_REGIONS).filter((r) => r !== f.region);
+    const regions = (f.head ? FAR_FROM_HEAD : FAR_FROM_TRUNK).filter((r) => r !== f.region);
     const region = regions[i % regions.length];
     const belongs = f.point.meridian === '经外奇穴' ? '属经外奇穴' : `归属${f.point.meridian}`;
     add('multiple', f, {
@@ -184,7 +188,7 @@ export function buildQuestions(catalog: readonly CatalogPoint[], pictures: Atlas
       difficulty: '基础',
       ...arrange([belongs, `位于${f.region}`], [`归属${channel}`, `位于${region}`], i + 5),
       ...none,
-      explanation: `${f.point.name}为${f.point.meridian}腧穴，${f.location}。`,
+      explanation: `${f.point.name}为${channelPhrase(f.point)}，${f.location}。`,
     });
   });
 
@@ -244,7 +248,7 @@ export function buildQuestions(catalog: readonly CatalogPoint[], pictures: Atlas
       options: [],
       correct: [],
       answer: `${joinIndications(f.knowledge)}。`,
-      explanation: `${f.point.name}为${f.point.meridian}腧穴${classOf(f)}；答出两类及以上主治即可得分。`,
+      explanation: `${f.point.name}为${channelPhrase(f.point)}${classOf(f)}；答出两类及以上主治即可得分。`,
       image: '',
     });
   });
