@@ -7,7 +7,7 @@ import type { PointContent } from '../../types/content.ts';
 import { createApplication } from '../app.ts';
 import { shippedInstallers } from '../installers.ts';
 import { Store } from '../store/store.ts';
-import { TEST_PASSWORD, tempDir } from '../testing/support.ts';
+import { startTestServer, TEST_PASSWORD, tempDir } from '../testing/support.ts';
 import { ATLAS_MARKER, ATLAS_TEXT } from './atlas.ts';
 import { MERGE_SEPARATOR, TEXTBOOK_TEXT } from './bundled-teaching.ts';
 import { PACK_TEXT } from './question-pack.ts';
@@ -299,6 +299,27 @@ describe('thin installation', () => {
       await handle.close();
       await server.close();
     }
+  });
+
+  it('installs the atlas references at a later start once the pictures are in media, and backs up meanwhile', async () => {
+    const shipped = shippedRoot({ thin: true });
+    const server = await startTestServer({ root: shipped.root, resourcePlan: false });
+    try {
+      assert.equal(server.handle.store.get('settings', ATLAS_MARKER), null);
+      // Nothing names a missing picture, so a backup made now restores.
+      const admin = await server.login('admin');
+      const backup = await server.request('GET', '/api/backup', { cookie: admin });
+      assert.equal(backup.status, 200, backup.text);
+      const restored = await server.request('POST', '/api/restore', { cookie: admin, body: { confirm: '恢复', backup: backup.body } });
+      assert.equal(restored.status, 200, restored.text);
+    } finally {
+      await server.close();
+    }
+    for (const [file, bytes] of servedFiles(shipped)) fs.writeFileSync(path.join(server.dataDir, file), bytes);
+    withStore(shipped.root, server.dataDir, (store) => {
+      assert.equal((store.get('settings', ATLAS_MARKER) as Doc).added, 34);
+      assert.equal(packQuestions(store).length, 300);
+    });
   });
 
   it('leaves the downloader pending while a training session is open, and a later run installs', async () => {
