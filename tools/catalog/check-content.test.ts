@@ -30,6 +30,11 @@ describe('shipped teaching content', () => {
     ['a short answer without its reference answer', (p) => { p.questions[160].answer = ''; }, /参考答案/],
     ['49 questions of one type', (p) => { p.questions[0].type = 'multiple'; }, /single 题应为50道/],
     ['a published question', (p) => { p.questions[5].published = true; }, /未发布/],
+    ['an explanation naming the other options out of order', (p) => {
+      const q = p.questions[0];
+      const names = /其余三项依次为([^。]+?)的定位/.exec(q.explanation)![1];
+      q.explanation = q.explanation.replace(names, names.split('、').reverse().join('、'));
+    }, /选项顺序不符/],
   ];
   for (const [name, mutate, message] of packCases) {
     it(`refuses a pack with ${name}`, () => {

@@ -14,6 +14,7 @@ import type { ContentKind } from '../../types/content.ts';
 import { ATLAS_ID, buildContent, CONTENT_FILES, TEXTBOOK_ID } from '../content/build.ts';
 import { ATLAS_COUNTS } from '../content/plan.ts';
 import { QUESTION_FIELDS, QUESTION_TYPES } from '../content/questions.ts';
+import { POINTS } from './points.ts';
 import { CORE_IDS } from './seed-source.ts';
 
 type Json = Record<string, unknown>;
@@ -268,6 +269,16 @@ export function checkPack(root: string, pack: unknown, catalog: Map<string, Cata
       if (type === 'image') {
         if (typeof q.image !== 'string' || !MEDIA_JPG.test(q.image) || !atlasPictures.has(q.image)) problems.push(`${at}：图片应为随图谱提供的图片`);
       } else if (q.image !== '') problems.push(`${at}：非图片题的 image 应为空`);
+      // "其余三项依次为A、B、C的定位": the named points' locations, in the options' order.
+      const named = /其余三项依次为([^。]+?)的定位/.exec(String(q.explanation));
+      if (named) {
+        const wrong = options.filter((_o, k) => !correct.includes(k));
+        const names = named[1].split('、');
+        const locations = new Map(POINTS.map((p) => [p.name, p.location]));
+        if (names.length !== wrong.length || names.some((name, k) => locations.get(name) !== wrong[k])) {
+          problems.push(`${at}：解析所列其余三项与选项顺序不符`);
+        }
+      }
       const refused = bankProblems(q, catalog, mediaDir);
       if (refused) problems.push(`${at}：题库保存规则不通过：${refused}`);
     });

@@ -98,6 +98,11 @@ function arrange(right: string[], wrong: string[], index: number): { options: st
   return { options: order.map((i) => authored[i]), correct: order.flatMap((i, pos) => (i < right.length ? [pos] : [])) };
 }
 
+/** The wrong items in the order the arranged options show them. */
+function shownOrder<T>(right: number, wrong: T[], index: number): T[] {
+  return ORDERS[index % ORDERS.length].filter((i) => i >= right).map((i) => wrong[i - right]);
+}
+
 const distance = (a: CatalogPoint, b: CatalogPoint) =>
   Math.min(...a.anchors.flatMap((x) => b.anchors.map((y) => Math.hypot(...x.position.map((v, i) => v - y.position[i]) as [number, number, number]))));
 
@@ -142,7 +147,7 @@ export function buildQuestions(catalog: readonly CatalogPoint[], pictures: Atlas
       difficulty: '基础',
       ...arrange([f.location], picked.map((o) => o.location), i),
       ...none,
-      explanation: `${f.point.name}属${f.point.meridian}，${f.location}。其余三项为${picked.map((o) => o.point.name).join('、')}的定位。`,
+      explanation: `${f.point.name}属${f.point.meridian}，${f.location}。其余三项依次为${shownOrder(1, picked, i).map((o) => o.point.name).join('、')}的定位。`,
     });
   });
   scope.slice(0, 16).forEach((f, i) => {
@@ -173,7 +178,7 @@ export function buildQuestions(catalog: readonly CatalogPoint[], pictures: Atlas
       difficulty: '提高',
       ...arrange(right, wrong, i),
       ...none,
-      explanation: `${f.point.name}主治：${joinIndications(f.knowledge)}。“${wrong.join('”“')}”不属本穴主治。`,
+      explanation: `${f.point.name}主治：${joinIndications(f.knowledge)}。“${shownOrder(2, wrong, i).join('”“')}”不属本穴主治。`,
     });
   });
   scope.slice(18, 34).forEach((f, i) => {
@@ -205,7 +210,7 @@ export function buildQuestions(catalog: readonly CatalogPoint[], pictures: Atlas
       difficulty: '提高',
       ...arrange([f.point.name], picked.map((o) => o.point.name), i),
       answer: '',
-      explanation: `图中标出的是${f.point.name}（${f.point.id}）：${f.location}。${picked.map((o) => o.point.name).join('、')}均不在图示位置。`,
+      explanation: `图中标出的是${f.point.name}（${f.point.id}）：${f.location}。${shownOrder(1, picked, i).map((o) => o.point.name).join('、')}均不在图示位置。`,
       image: picture.file,
     });
   });
