@@ -18,7 +18,7 @@ import { auth } from './http/guards.ts';
 import { legacyBankRoutes, validateQuestion } from './training/legacy-bank.ts';
 import { createModelLayout, type ModelLayoutService } from './model-layout/model-layout.ts';
 import { recordsRoutes } from './training/records.ts';
-import { createResourceDownload, loadResourcePlan, type ResourceDownload } from './content/resource-download.ts';
+import { completionHook, createResourceDownload, loadResourcePlan, type ResourceDownload } from './content/resource-download.ts';
 import { resourceDownloadRoutes } from './content/resource-download-routes.ts';
 import { removeStaleStaging } from './content/resource-packs.ts';
 import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './content/resource-packs-routes.ts';
@@ -238,8 +238,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
   app.use(bootRoutes(context));
   // 8: resource pack list.
   app.use(resourcePackListRoutes(context));
-  // 9: the media downloader and its routes. The completion hook has no installers to run yet.
-  const downloads = resourcePlan ? createResourceDownload({ dir: dataDir, plan: resourcePlan }) : null;
+  // 9: the media downloader and its routes; its completion hook installs what waited for the files.
+  const downloads = resourcePlan
+    ? createResourceDownload({ dir: dataDir, plan: resourcePlan, onReady: completionHook(store, root, education) })
+    : null;
   if (downloads) context.downloads = downloads;
   app.use(resourceDownloadRoutes(context, downloads));
   // 10: the busy gate, before the routes' own guards.

@@ -6,6 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { type CourseStore, validateCourse } from '../../server/courses/courses.ts';
 import { validateQuestion } from '../../server/training/legacy-bank.ts';
 import { buildCatalog, catalogJson } from './build-catalog.ts';
+import { checkContent } from './check-content.ts';
 import { seedJson } from './build-seed.ts';
 import {
   ARM_LEVELS, FOOT_AT, HAND_AT, LANDMARKS, LEG_LEVELS, NECK_LEVELS, POINTS, TRUNK_LEVELS,
@@ -387,6 +388,7 @@ export function checkData(root: string): string[] {
     problems.push(...checkSeed(seed.value, typeof catalog === 'string' ? [] : catalog.value));
     if (seed.text !== seedJson()) problems.push('data/seed.json 与 tools/catalog/seed-source.ts 不一致，请运行 tsx tools/catalog/build-seed.ts');
   }
+  problems.push(...checkContent(root, typeof catalog === 'string' ? [] : catalog.value));
   return problems;
 }
 
@@ -394,7 +396,7 @@ function main(): void {
   const root = fileURLToPath(new URL('../../', import.meta.url));
   const problems = checkData(root);
   if (problems.length === 0) {
-    console.log('数据检查通过：409个穴位、52个核心穴位、58道题、4门课程');
+    console.log('数据检查通过：409个穴位、52个核心穴位、58道题、4门课程；扩充题包300题、图谱34穴、教材52穴');
     return;
   }
   for (const problem of problems) console.error(problem);
