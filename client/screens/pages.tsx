@@ -2,6 +2,7 @@
 import { lazy, type ReactNode } from 'react';
 import type { ScreenBoot } from '../../types/screens.ts';
 import { EmptyState } from './shell/empty-state.tsx';
+import type { CentreTab } from './education/centre-rules.ts';
 import {
   canManageTeaching,
   isStudentUser,
@@ -23,7 +24,6 @@ const SelfTestPage = lazy(() => import('./training/self-test-page.tsx'));
 const DeviceSetupPage = lazy(() => import('./device/device-setup-page.tsx'));
 const AccountsPage = lazy(() => import('./accounts/accounts-page.tsx'));
 const EducationCentrePage = lazy(() => import('./education/education-centre-page.tsx'));
-const ExamListPage = lazy(() => import('./education/exam-list-page.tsx'));
 const TrainingPage = lazy(() => import('./training/training-page.tsx'));
 const AtlasPage = lazy(() => import('./atlas/atlas-page.tsx'));
 const ContentManagementPage = lazy(() => import('./content/content-management-page.tsx'));
@@ -44,6 +44,18 @@ export interface PageContext {
   /** Set by a page that must not be left now (a request running, answers not yet saved). */
   onLeaveBlocked: (blocked: boolean) => void;
 }
+
+/** The education centre's first tab for each of the eight menu entries that open it. */
+const educationTabs: Partial<Record<PageKey, CentreTab>> = {
+  classes: 'classes',
+  teaching: 'units',
+  exam: 'papers',
+  mark: 'mark',
+  stats: 'stats',
+  tasks: 'tasks',
+  formal: 'exams',
+  grades: 'grades',
+};
 
 /** A page that is not part of this build yet: said plainly, with nothing to press. */
 function NotYetAvailable({ title }: { title: string }) {
@@ -114,23 +126,29 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
           onLeaveBlocked={ctx.onLeaveBlocked}
         />
       );
+    case 'classes':
+    case 'teaching':
+    case 'exam':
+    case 'mark':
+    case 'stats':
+    case 'tasks':
     case 'formal':
-      return isStudentUser(user) ? (
-        <ExamListPage
+    case 'grades':
+      return (
+        <EducationCentrePage
           boot={boot}
           notify={notify}
+          initialTab={educationTabs[key]}
           openPoint={(id) => changePage((nav) => openPoint(nav, id))}
+          openTraining={(id) => changePage((nav) => openTraining(nav, id))}
           onLeaveBlocked={ctx.onLeaveBlocked}
         />
-      ) : null;
+      );
     case 'accounts':
     case 'system':
       return <AccountsPage boot={boot} notify={notify} refresh={ctx.refresh} initialTab={key === 'system' ? 'backup' : 'users'} />;
     case 'manage':
       if (canManageTeaching(user)) return <ContentManagementPage notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
-      return null;
-    case 'exam':
-      if (canManageTeaching(user)) return <EducationCentrePage boot={boot} notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
       return null;
     default: {
       const label = menuLabel(user, key);
