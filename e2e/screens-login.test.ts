@@ -188,9 +188,9 @@ describe('the home page and menus of each role', () => {
     await withPage(async (user) => {
       const { page } = user;
       await loginThroughForm(page, 'teacher');
-      await page.getByRole('button', { name: '阅卷与成绩', exact: true }).click();
+      await page.getByRole('button', { name: '课程资料', exact: true }).click();
       await page.getByText('该功能尚未开放，完成后将在此处提供。').waitFor();
-      assert.equal(await page.getByRole('button', { name: '阅卷与成绩', exact: true }).getAttribute('aria-current'), 'page');
+      assert.equal(await page.getByRole('button', { name: '课程资料', exact: true }).getAttribute('aria-current'), 'page');
       await page.getByRole('button', { name: '返回工作台' }).click();
       await page.getByRole('heading', { name: '教学工作台' }).waitFor();
       // The wide pages fold the navigation to icons; the toggle brings the labels back.
