@@ -142,6 +142,7 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
           openPoint={(id) => changePage((nav) => openPoint(nav, id))}
           openTraining={(id) => changePage((nav) => openTraining(nav, id))}
           onLeaveBlocked={ctx.onLeaveBlocked}
+          shellBlocked={ctx.nav.leaveBlocked}
         />
       );
     case 'accounts':

@@ -27,6 +27,8 @@ export interface EducationCentreProps {
   openPoint: (id: string) => void;
   openTraining: (id: string) => void;
   onLeaveBlocked: (blocked: boolean) => void;
+  /** Whether the shell refuses a page change now (it learns of this page's busy flag one render later). */
+  shellBlocked?: boolean;
   /** Source of random numbers for the paper builder's random picks; tests may replace it. */
   random?: () => number;
 }
@@ -35,7 +37,7 @@ const attemptPath = (id: string) => `/education/attempts/${encodeURIComponent(id
 const blankPaper = () => newExamPaper() as unknown as PaperForm;
 const blankUnit = () => newLearningUnit() as UnitForm;
 
-export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint, openTraining, onLeaveBlocked, random }: EducationCentreProps) {
+export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint, openTraining, onLeaveBlocked, shellBlocked = false, random }: EducationCentreProps) {
   const teacher = canManageTeaching(boot.user);
   const [list, setList] = useState<EducationList | null>(null);
   const [loadError, setLoadError] = useState('');
@@ -46,6 +48,7 @@ export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint,
   const [unitShown, setUnitShown] = useState<UnitWithFlags | null>(null);
   const [discardOpen, setDiscardOpen] = useState(false);
   const [focusRequest, setFocusRequest] = useState(0);
+  const [practiceId, setPracticeId] = useState<string | null>(null);
   const [bank, setBankState] = useState<BankState>(initialBankState);
   const classForm = useDraftState<ClassForm>(emptyClass);
   const questionForm = useDraftState<QuestionForm>(() => newEducationQuestion('single'));
@@ -94,6 +97,13 @@ export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint,
     });
     return () => cancelAnimationFrame(frame);
   }, [focusRequest]);
+
+  // A started practice opens once busy has cleared here and in the shell, which refuses a page change while busy.
+  useEffect(() => {
+    if (busy || shellBlocked || !practiceId) return;
+    setPracticeId(null);
+    openTraining(practiceId);
+  }, [busy, shellBlocked, practiceId, openTraining]);
 
   /** The one save action of the four forms: send, reload, blank form, toast. */
   const saveRecord = useCallback(
@@ -306,7 +316,7 @@ export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint,
               notify('已记录阅读；练习和考核状态单独计算');
             })
           }
-          practise={() => void unitAction('practice', (answer) => (typeof answer.id === 'string' ? openTraining(answer.id) : undefined))}
+          practise={() => void unitAction('practice', (answer) => setPracticeId(typeof answer.id === 'string' ? answer.id : null))}
           showExams={() => {
             setUnitShown(null);
             setChosenTab('exams');
