@@ -32,14 +32,28 @@ const lists = [
   { entry: '教学统计', what: 'statistics of 20 papers, 50 units', ready: () => (document.querySelectorAll('.edu-stat-block').length >= 70 ? performance.now() : 0) },
 ] as const;
 
+/** The page-clock times of the last education list request: sent, first byte, last byte. */
+const listTiming = (page: Page) =>
+  page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/education')) as PerformanceResourceTiming[];
+    const last = entries[entries.length - 1];
+    performance.clearResourceTimings();
+    return { start: last.startTime, firstByte: last.responseStart, end: last.responseEnd };
+  });
+const split = { server: [] as number[], body: [] as number[], page: [] as number[] };
+
 /** Presses the menu entry and answers the page-clock time from the press to the ready list. */
 async function pressToList(page: Page, entry: string, ready: () => number): Promise<number> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '教学工作台', exact: true }).click();
   await page.getByRole('heading', { name: '教学工作台' }).waitFor();
   const start = await page.evaluate(() => performance.now());
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: entry, exact: true }).click();
-  const end = await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
-  return (await end.jsonValue()) - start;
+  const end = (await (await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
+  const timing = await listTiming(page);
+  split.server.push(timing.firstByte - timing.start);
+  split.body.push(timing.end - timing.firstByte);
+  split.page.push(end - timing.end);
+  return end - start;
 }
 
 console.log(`education-centre-page: building ${sizes.attempts} handed-in attempts × ${sizes.questionsPerAttempt} questions, bank ${sizes.bank}, ${sizes.units} units × ${sizes.studentsPerUnit} students`);
@@ -58,6 +72,7 @@ try {
   await loginThroughForm(user.page, 'teacher');
   // Warm-up: every entry once (the page's code chunks are then cached, as in a classroom).
   for (const list of lists) await pressToList(user.page, list.entry, list.ready);
+  for (const values of Object.values(split)) values.length = 0;
   const pressed = new Map<string, number[]>(lists.map((list) => [list.entry, []]));
   for (let run = 0; run < runs; run++) {
     for (const list of lists) pressed.get(list.entry)!.push(await pressToList(user.page, list.entry, list.ready));
@@ -79,6 +94,10 @@ try {
   console.log(`${runs} runs each, Chromium, production server, page clock:`);
   for (const list of lists) line(`menu "${list.entry}" → ${list.what}`, pressed.get(list.entry)!);
   line('page load → "阅卷与成绩" → mark table', loads);
+  console.log('where the menu-press time goes (all entries):');
+  line('request sent → first byte of the list (server)', split.server);
+  line('first byte → last byte (37 MB over loopback)', split.body);
+  line('last byte → usable list (JSON parse + render)', split.page);
   console.log('goal: ≤ 1000 ms from the menu press to the first usable list');
 } finally {
   await browser.close();

@@ -141,6 +141,10 @@ describe('the education centre for a teacher and a student', () => {
     await toast(s, '已记录阅读；练习和考核状态单独计算');
     await dialog.getByRole('button', { name: '关闭弹窗' }).click();
     await card.getByText('已阅读', { exact: true }).waitFor();
+    await card.getByRole('button', { name: '开始学习' }).click();
+    await dialog.getByRole('button', { name: '查看关联考试安排' }).click();
+    await s.getByRole('heading', { name: '教师发布的考试' }).waitFor();
+    await s.getByRole('tab', { name: '我的学习' }).click();
 
     // Practice opens the training page on the unit's session; the student finishes it there.
     await card.getByRole('button', { name: '开始学习' }).click();
@@ -363,6 +367,21 @@ describe('the education centre for a teacher and a student', () => {
     await ask.getByRole('button', { name: '放弃修改并新建' }).click();
     await toast(t, '已开始新建试卷，请填写试卷名称。');
     assert.equal(await t.getByLabel('试卷名称').inputValue(), '');
+
+    // A saved draft empties the form and is reopened from the list, clean.
+    await t.getByLabel('试卷名称').fill('草稿试卷');
+    await t.getByLabel('时长（分钟）').fill('45');
+    await t.getByRole('checkbox', { name: studentLabel }).check();
+    await t.getByLabel('搜索当前题型').fill('中心单选');
+    await candidate(t, '中心单选：合谷归经').check();
+    await t.getByRole('button', { name: '保存试卷草稿' }).click();
+    await toast(t, '草稿已保存');
+    assert.equal(await t.getByLabel('试卷名称').inputValue(), '');
+    await t.getByRole('button', { name: '草稿试卷 · 草稿 · 1 题' }).click();
+    assert.equal(await t.getByLabel('时长（分钟）').inputValue(), '45');
+    await t.getByRole('button', { name: '新建试卷' }).click();
+    await toast(t, '已开始新建试卷，请填写试卷名称。');
+    assert.equal(await ask.count(), 0, 'a reopened draft is clean');
     teacher.assertClean();
   });
 
