@@ -317,6 +317,19 @@ describe('the education centre for a teacher and a student', () => {
     await stats.getByText(/^分配 1 人 · 已交卷 1 人 · 已发布 1 份 · 通过 1 份 · 平均 93%$/).waitFor();
     await stats.getByText('中心简答：简述取穴方法 · 1 份未得满分').waitFor();
     await stats.getByText('中心实操：在模拟人上针刺目标穴位 · 1 份未得满分').waitFor();
+
+    // A task that links the passed exam reads as passed for the student.
+    await menu(t, '学习任务');
+    await t.getByLabel('任务名称').fill('期末复习任务');
+    await t.getByLabel('学习目标').fill('复习考核中的薄弱题');
+    await t.getByRole('checkbox', { name: `${target.name} ${target.id}`, exact: true }).check();
+    await t.getByRole('checkbox', { name: '期末中心考核', exact: true }).check();
+    await t.getByRole('checkbox', { name: '针灸一班', exact: true }).check();
+    await t.getByRole('button', { name: '确认发布任务' }).click();
+    await toast(t, '已发布，内容和分配对象已固定');
+    await menu(s, '我的学习');
+    const task = s.getByRole('article', { name: '期末复习任务' });
+    for (const chip of ['未阅读', '未练习', '考核通过']) await task.getByText(chip, { exact: true }).waitFor();
     teacher.assertClean();
     student.assertClean();
   });
