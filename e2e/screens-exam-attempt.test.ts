@@ -4,40 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Request, Route } from 'playwright-core';
 import type { TestServer } from '../server/testing/support.ts';
-import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
+import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
 let markingServer: TestServer;
 
-// A teacher's host for the attempt page (the education centre opens it the same way): by attempt id.
-const MARKING_PAGE = `
-import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppShell } from '@screens/app-shell.tsx';
-import { apiRequest, errorMessage } from '@screens/shell/api.ts';
-import { AttemptPage } from '@screens/education/exam-attempt-page.tsx';
-import type { PageContext } from '@screens/pages.tsx';
-import '@screens/shell/styles.css';
-
-function MarkingHost({ context }: { context: PageContext }) {
-  const [id, setId] = useState('');
-  const [view, setView] = useState<any>(null);
-  if (view) {
-    return <AttemptPage boot={context.boot} initial={view} teacher notify={context.notify} onBack={() => setView(null)} openPoint={() => undefined} onLeaveBlocked={context.onLeaveBlocked} />;
-  }
-  return (
-    <div className="page">
-      <label className="field"><span>答卷编号</span><input value={id} onChange={(e) => setId(e.target.value)} /></label>
-      <button type="button" className="button" onClick={() => apiRequest('/education/attempts/' + encodeURIComponent(id)).then(setView, (e) => context.notify(errorMessage(e)))}>打开答卷</button>
-    </div>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(
-  <AppShell pages={(key, context) => (key === 'records' ? <MarkingHost context={context} /> : undefined)} />,
-);
-`;
 let teacher = '';
 let studentId = '';
 const questionIds: string[] = [];
@@ -98,8 +70,7 @@ async function studentOnExams(): Promise<{ user: UserPage; sent: SentAnswer[] }>
 }
 
 before(async () => {
-  const markingPage = await buildFixturePage('exam-marking', MARKING_PAGE);
-  [browser, server, markingServer] = await Promise.all([launchBrowser(), startPageServer(), startPageServer({}, markingPage)]);
+  [browser, server, markingServer] = await Promise.all([launchBrowser(), startPageServer(), startPageServer()]);
   teacher = await server.login('teacher');
   const list = await call('GET', '/api/education');
   const student = list.students.find((entry: { username: string }) => entry.username === 'student');
@@ -196,7 +167,12 @@ test('the student answers out of order with autosave, retries a failed save, han
     await call('POST', `/api/education/attempts/${encodeURIComponent(summary.id)}/review`, { scores: { [questionIds[2]]: 6 }, notes: { [questionIds[2]]: '要点不全' }, criticalPass: {} });
     await call('POST', `/api/education/attempts/${encodeURIComponent(summary.id)}/publish`, {});
     await page.getByRole('button', { name: '返回列表' }).click();
-    await page.getByRole('button', { name: '查看' }).click();
+    // The list is read again: the only attempt is used.
+    const card = page.getByRole('article', { name: '期中正式考核' });
+    await card.getByText('已考 1/1 次').waitFor();
+    assert.ok(await card.getByRole('button', { name: '开始考试' }).isDisabled(), 'the only attempt is used');
+    await page.getByRole('tab', { name: '我的成绩' }).click();
+    await page.getByRole('button', { name: '查看', exact: true }).click();
     await page.getByText('26 / 30 分 · 通过').waitFor();
     await page.getByText('本卷未考查').first().waitFor();
     await page.getByText('你的答案：百会；大椎').waitFor();
@@ -222,7 +198,7 @@ test('an answer that reaches the server after the deadline shows the server text
       while (Date.now() < endAt + 1500) await new Promise((resolve) => setTimeout(resolve, 100));
       await route.continue();
     });
-    await page.locator('.ea-row', { hasText: '限时正式考核' }).getByRole('button', { name: '开始考试' }).click();
+    await page.getByRole('article', { name: '限时正式考核' }).getByRole('button', { name: '开始考试' }).click();
     await page.getByText('1. 考试单选：合谷归经').waitFor();
     assert.ok(Date.now() < endAt - 1000, 'the page opened before the deadline');
     await page.getByRole('radio', { name: 'B. 足太阴脾经' }).check();
@@ -260,7 +236,7 @@ test('a location question is answered on the model in exam mode; a manikin quest
   const { user, sent } = await studentOnExams();
   const { page } = user;
   try {
-    await page.locator('.ea-row', { hasText: '定位正式考核' }).getByRole('button', { name: '开始考试' }).click();
+    await page.getByRole('article', { name: '定位正式考核' }).getByRole('button', { name: '开始考试' }).click();
     await page.getByText('在模型上选择位置，不显示名称和正确性提示。').waitFor();
     await page.getByText('尚未选择位置').waitFor();
     await page.getByText('考试定位 · 选择位置后自动保存').waitFor({ timeout: 60_000 });
@@ -334,9 +310,11 @@ test('the teacher marks a handed-in attempt: publish waits for a saved marking, 
   const { page } = user;
   try {
     await loginThroughForm(page, 'teacher');
-    await page.getByRole('button', { name: '训练记录管理', exact: true }).click();
-    await page.getByLabel('答卷编号').fill(attempt.id);
-    await page.getByRole('button', { name: '打开答卷' }).click();
+    await page.getByRole('button', { name: '阅卷与成绩', exact: true }).click();
+    const row = page.getByRole('row').filter({ hasText: '阅卷考核' });
+    await row.getByText('待阅卷').waitFor();
+    await row.getByText('尚未发布').waitFor();
+    await row.getByRole('button', { name: '查看 / 阅卷' }).click();
     await page.getByRole('heading', { name: '教师阅卷' }).waitFor();
     await page.getByText('客观题自动评分；简答按整题分数评分，实体题教师评分上限为该题分值的一半。确认关键项后再发布。').waitFor();
     await page.getByText('学生答案：足少阳胆经').waitFor();
@@ -372,6 +350,9 @@ test('the teacher marks a handed-in attempt: publish waits for a saved marking, 
     assert.equal(stored.status, 'published');
     assert.deepEqual([stored.scores, stored.criticalPass], [{ [short.id]: 7 }, { [single.id]: false }]);
     await user.shot('exam-attempt-marking');
+    await page.getByRole('button', { name: '返回列表' }).click();
+    await row.getByText('7/20 · 需复习').waitFor();
+    assert.equal(await row.getByRole('cell', { name: '成绩已发布' }).count(), 1);
     assert.deepEqual(await untranslatedTexts(page), []);
     user.assertClean();
   } finally {

@@ -101,7 +101,7 @@ test('unsaved edits ask before leaving; continuing keeps them, leaving drops the
 
     await page.getByRole('button', { name: '学习任务', exact: true }).click();
     await dialog.getByRole('button', { name: '放弃修改并离开' }).click();
-    await page.getByText('该功能尚未开放，完成后将在此处提供。').waitFor();
+    await page.getByRole('heading', { name: '编排学习单元' }).waitFor();
     assert.equal(await page.getByRole('button', { name: '学习任务', exact: true }).getAttribute('aria-current'), 'page');
 
     // The page instance is new: coming back starts with an empty, clean form.

@@ -184,13 +184,12 @@ describe('the home page and menus of each role', () => {
     });
   }
 
-  test('a page that is not built yet says so plainly, and home is one click away', async () => {
+  test('home is one click away from any page, and the wide pages fold the navigation', async () => {
     await withPage(async (user) => {
       const { page } = user;
       await loginThroughForm(page, 'teacher');
-      await page.getByRole('button', { name: '阅卷与成绩', exact: true }).click();
-      await page.getByText('该功能尚未开放，完成后将在此处提供。').waitFor();
-      assert.equal(await page.getByRole('button', { name: '阅卷与成绩', exact: true }).getAttribute('aria-current'), 'page');
+      await page.getByRole('button', { name: '班级学生', exact: true }).click();
+      assert.equal(await page.getByRole('button', { name: '班级学生', exact: true }).getAttribute('aria-current'), 'page');
       await page.getByRole('button', { name: '返回工作台' }).click();
       await page.getByRole('heading', { name: '教学工作台' }).waitFor();
       // The wide pages fold the navigation to icons; the toggle brings the labels back.

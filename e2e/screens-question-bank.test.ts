@@ -69,6 +69,7 @@ async function openBank(viewport?: { width: number; height: number }): Promise<U
   const user = await openUserPage(browser, server, viewport);
   await loginThroughForm(user.page, 'teacher');
   await user.page.getByRole('button', { name: '出题与考试', exact: true }).click();
+  await user.page.getByRole('tab', { name: '题库' }).click();
   await user.page.getByRole('heading', { name: '题库（包含原题库）' }).waitFor();
   return user;
 }

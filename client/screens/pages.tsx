@@ -3,6 +3,7 @@ import { lazy, type ReactNode } from 'react';
 import type { CourseLesson } from '../../types/courses.ts';
 import type { ScreenBoot } from '../../types/screens.ts';
 import { EmptyState } from './shell/empty-state.tsx';
+import type { CentreTab } from './education/centre-rules.ts';
 import {
   canManageTeaching,
   isStudentUser,
@@ -25,7 +26,6 @@ const SelfTestPage = lazy(() => import('./training/self-test-page.tsx'));
 const DeviceSetupPage = lazy(() => import('./device/device-setup-page.tsx'));
 const AccountsPage = lazy(() => import('./accounts/accounts-page.tsx'));
 const EducationCentrePage = lazy(() => import('./education/education-centre-page.tsx'));
-const ExamListPage = lazy(() => import('./education/exam-list-page.tsx'));
 const TrainingPage = lazy(() => import('./training/training-page.tsx'));
 const AtlasPage = lazy(() => import('./atlas/atlas-page.tsx'));
 const ContentManagementPage = lazy(() => import('./content/content-management-page.tsx'));
@@ -49,6 +49,18 @@ export interface PageContext {
   /** A change of the shell's memory that keeps the page (the open lesson, a running session): no gate. */
   updateNav: (update: (nav: ShellNav) => ShellNav) => void;
 }
+
+/** The education centre's first tab for each of the eight menu entries that open it. */
+const educationTabs: Partial<Record<PageKey, CentreTab>> = {
+  classes: 'classes',
+  teaching: 'units',
+  exam: 'papers',
+  mark: 'mark',
+  stats: 'stats',
+  tasks: 'tasks',
+  formal: 'exams',
+  grades: 'grades',
+};
 
 /** A page that is not part of this build yet: said plainly, with nothing to press. */
 function NotYetAvailable({ title }: { title: string }) {
@@ -164,15 +176,25 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
         />
       );
     }
+    case 'classes':
+    case 'teaching':
+    case 'exam':
+    case 'mark':
+    case 'stats':
+    case 'tasks':
     case 'formal':
-      return isStudentUser(user) ? (
-        <ExamListPage
+    case 'grades':
+      return (
+        <EducationCentrePage
           boot={boot}
           notify={notify}
+          initialTab={educationTabs[key]}
           openPoint={(id) => changePage((nav) => openPoint(nav, id))}
+          openTraining={(id) => changePage((nav) => openTraining(nav, id))}
           onLeaveBlocked={ctx.onLeaveBlocked}
+          shellBlocked={ctx.nav.leaveBlocked}
         />
-      ) : null;
+      );
     case 'accounts':
     case 'system':
       return <AccountsPage boot={boot} notify={notify} refresh={ctx.refresh} initialTab={key === 'system' ? 'backup' : 'users'} />;
@@ -191,9 +213,6 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
           />
         );
       }
-      return null;
-    case 'exam':
-      if (canManageTeaching(user)) return <EducationCentrePage boot={boot} notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
       return null;
     default: {
       const label = menuLabel(user, key);

@@ -1,54 +1,61 @@
-// The education centre as far as it is open: the teacher's question bank and paper tabs with the state they share.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The education centre: classes, learning units, the bank, papers, marking and statistics for
+// teachers; tasks, exams and grades for students. One list from the server feeds every tab.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshCw } from 'lucide-react';
-import type { EducationList } from '../../../types/education.ts';
+import type { AttemptSummary, EducationList, ExamPaper, FormalAttemptView, PaperSummary, UnitWithFlags } from '../../../types/education.ts';
 import type { ScreenBoot } from '../../../types/screens.ts';
 import { apiRequest, errorMessage } from '../shell/api.ts';
+import { useBusyRunner } from '../shell/busy-runner.ts';
 import { useDraftState } from '../shell/draft-state.ts';
-import { newEducationQuestion, newExamPaper } from '../shell/labels.ts';
+import { newEducationQuestion, newExamPaper, newLearningUnit } from '../shell/labels.ts';
 import { useLeaveGuardEntry } from '../shell/leave-guard-view.tsx';
+import { canManageTeaching } from '../shell/navigation.ts';
+import { AttemptPage } from './exam-attempt-page.tsx';
+import { DiscardPaperDialog, PaperPreviewDialog, UnitDialog } from './centre-dialogs.tsx';
+import { formCopy, savedText, shownTab, tabsFor, type CentreTab } from './centre-rules.ts';
+import { AttemptTable, ExamsTab, TasksTab } from './centre-student-tabs.tsx';
+import { ClassesTab, emptyClass, PapersTab, StatsTab, UnitsTab, type ClassForm, type PaperForm, type UnitForm } from './centre-teacher-tabs.tsx';
 import { PaperBuilder } from './paper-builder.tsx';
 import type { PaperLike } from './paper-builder-rules.ts';
 import { initialBankState, reviewPendingOf, type BankState, type QuestionForm } from './question-bank-rules.ts';
-import { QuestionBankTab, type PaperFormLike } from './question-bank-tab.tsx';
-import { useBusyRunner } from '../shell/busy-runner.ts';
+import { QuestionBankTab } from './question-bank-tab.tsx';
 
-export interface EducationCentrePageProps {
+export interface EducationCentreProps {
   boot: ScreenBoot;
   notify: (text: string) => void;
+  initialTab?: CentreTab;
+  openPoint: (id: string) => void;
+  openTraining: (id: string) => void;
   onLeaveBlocked: (blocked: boolean) => void;
+  /** Whether the shell refuses a page change now (it learns of this page's busy flag one render later). */
+  shellBlocked?: boolean;
+  /** Source of random numbers for the paper builder's random picks; tests may replace it. */
+  random?: () => number;
 }
 
-const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+const attemptPath = (id: string) => `/education/attempts/${encodeURIComponent(id)}`;
+const blankPaper = () => newExamPaper() as unknown as PaperForm;
+const blankUnit = () => newLearningUnit() as UnitForm;
 
-/** Check boxes over items; ticking appends the id, unticking removes it. */
-function ChoiceChecklist(props: { caption: string; items: Array<{ id: string; name: string }>; chosen: string[]; onChange: (ids: string[]) => void }) {
-  const { caption, items, chosen, onChange } = props;
-  return (
-    <fieldset className="choice-checklist">
-      <legend>{caption}</legend>
-      {items.length === 0 ? <p className="muted small">暂无可选项目</p> : null}
-      {items.map((item) => (
-        <label key={item.id} className="pb-check">
-          <input
-            type="checkbox"
-            checked={chosen.includes(item.id)}
-            onChange={(event) => onChange(event.target.checked ? [...chosen.filter((id) => id !== item.id), item.id] : chosen.filter((id) => id !== item.id))}
-          />
-          <span>{item.name}</span>
-        </label>
-      ))}
-    </fieldset>
-  );
-}
-
-export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: EducationCentrePageProps) {
+export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint, openTraining, onLeaveBlocked, shellBlocked = false, random }: EducationCentreProps) {
+  const teacher = canManageTeaching(boot.user);
   const [list, setList] = useState<EducationList | null>(null);
   const [loadError, setLoadError] = useState('');
-  const [tab, setTab] = useState<'bank' | 'papers'>('bank');
+  const [chosenTab, setChosenTab] = useState<CentreTab>(initialTab);
+  const [attempt, setAttempt] = useState<FormalAttemptView | null>(null);
+  const [attemptBlocks, setAttemptBlocks] = useState(false);
+  const [previewPaper, setPreviewPaper] = useState<Record<string, unknown> | null>(null);
+  const [unitShown, setUnitShown] = useState<UnitWithFlags | null>(null);
+  const [discardOpen, setDiscardOpen] = useState(false);
+  const [focusRequest, setFocusRequest] = useState(0);
+  const [practiceId, setPracticeId] = useState<string | null>(null);
   const [bank, setBankState] = useState<BankState>(initialBankState);
-  const form = useDraftState<QuestionForm>(() => newEducationQuestion('single'));
-  const paperForm = useDraftState<PaperFormLike>(() => newExamPaper() as PaperFormLike);
+  const classForm = useDraftState<ClassForm>(emptyClass);
+  const questionForm = useDraftState<QuestionForm>(() => newEducationQuestion('single'));
+  const paperForm = useDraftState<PaperForm>(blankPaper);
+  const unitForm = useDraftState<UnitForm>(blankUnit);
+  const paperRef = useRef<HTMLElement | null>(null);
+  const paperNameRef = useRef<HTMLInputElement | null>(null);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -57,7 +64,7 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
       mounted.current = false;
     };
   }, []);
-  const { busy, run, setBusyNow } = useBusyRunner(notify, mounted);
+  const { busy, busyRef, run, setBusyNow } = useBusyRunner(notify, mounted);
 
   const reload = useCallback(async () => {
     const next = await apiRequest<EducationList>('/education');
@@ -70,33 +77,78 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
     });
   }, [reload]);
 
+  // A new menu entry's tab replaces the tab shown and closes an open attempt.
+  useEffect(() => {
+    setChosenTab(initialTab);
+    setAttempt(null);
+  }, [initialTab]);
 
-  const save = useCallback(
-    async (record: QuestionForm) => {
-      await apiRequest('/education/questions', record);
-      await reload();
-      form.load(newEducationQuestion('single'));
-      notify(record.published === true ? '已发布，内容和分配对象已固定' : '草稿已保存');
-    },
-    [form, notify, reload],
-  );
-
-  const savePaper = useCallback(
-    async (published: boolean) => {
-      const record = { ...paperForm.value, published };
-      await apiRequest('/education/papers', record);
-      await reload();
-      paperForm.load(newExamPaper() as PaperFormLike);
-      notify(published ? '已发布，内容和分配对象已固定' : '草稿已保存');
-    },
-    [paperForm, notify, reload],
-  );
-
-  useLeaveGuardEntry(form.dirty || paperForm.dirty, busy);
-  useEffect(() => onLeaveBlocked(busy), [busy, onLeaveBlocked]);
+  const dirty = classForm.dirty || questionForm.dirty || paperForm.dirty || unitForm.dirty;
+  useLeaveGuardEntry(dirty, busy);
+  useEffect(() => onLeaveBlocked(busy || attemptBlocks), [busy, attemptBlocks, onLeaveBlocked]);
   useEffect(() => () => onLeaveBlocked(false), [onLeaveBlocked]);
 
+  // "新建试卷" brings the paper form to the top of the view on the next frame, with its name focused.
+  useEffect(() => {
+    if (!focusRequest) return undefined;
+    const frame = requestAnimationFrame(() => {
+      paperRef.current?.scrollIntoView({ block: 'start', behavior: 'instant' });
+      paperNameRef.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest]);
+
+  // A started practice opens once busy has cleared here and in the shell, which refuses a page change while busy.
+  useEffect(() => {
+    if (busy || shellBlocked || !practiceId) return;
+    setPracticeId(null);
+    openTraining(practiceId);
+  }, [busy, shellBlocked, practiceId, openTraining]);
+
+  /** The one save action of the four forms: send, reload, blank form, toast. */
+  const saveRecord = useCallback(
+    async (kind: 'classes' | 'questions' | 'papers' | 'units', record: Record<string, unknown>, reset: () => void) => {
+      await apiRequest(`/education/${kind}`, record);
+      await reload();
+      reset();
+      notify(savedText(record));
+    },
+    [notify, reload],
+  );
+
+  const saveQuestion = useCallback(
+    (record: QuestionForm) => saveRecord('questions', record, () => questionForm.load(newEducationQuestion('single'))),
+    [questionForm, saveRecord],
+  );
+
+  const showAttempt = (request: () => Promise<FormalAttemptView>) =>
+    run(async () => {
+      const view = await request();
+      if (mounted.current) setAttempt(view);
+    });
+  const openAttempt = (row: AttemptSummary) => showAttempt(() => apiRequest<FormalAttemptView>(attemptPath(row.id)));
+  const startExam = (paper: PaperSummary) =>
+    showAttempt(() => apiRequest<FormalAttemptView>(`/education/papers/${encodeURIComponent(paper.id)}/start`, {}));
+
+  const startNewPaper = () => {
+    paperForm.load(blankPaper());
+    setDiscardOpen(false);
+    notify('已开始新建试卷，请填写试卷名称。');
+    setFocusRequest((count) => count + 1);
+  };
+  const newPaper = () => {
+    if (busyRef.current) return;
+    if (!paperForm.dirty) startNewPaper();
+    else setDiscardOpen(true);
+  };
+
   const setBank = useCallback((update: (state: BankState) => BankState) => setBankState(update), []);
+  const tab = shownTab(teacher, chosenTab);
+  const corePoints = useMemo(() => {
+    const core = new Set(Array.isArray(boot.settings.core) ? boot.settings.core : []);
+    return boot.catalog.filter((point) => core.has(point.id));
+  }, [boot.catalog, boot.settings.core]);
+  const ownAttempts = useMemo(() => (list ? list.attempts.filter((row) => row.userId === boot.user.id) : []), [list, boot.user.id]);
 
   if (!list) {
     return (
@@ -107,11 +159,132 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
     );
   }
 
+  if (attempt) {
+    return (
+      <AttemptPage
+        key={attempt.id}
+        boot={boot}
+        initial={attempt}
+        teacher={teacher}
+        notify={notify}
+        openPoint={openPoint}
+        onLeaveBlocked={setAttemptBlocks}
+        onBack={() => {
+          setAttempt(null);
+          reload().catch((failure) => {
+            if (mounted.current) notify(errorMessage(failure));
+          });
+        }}
+      />
+    );
+  }
+
+  const unitAction = (path: string, after: (answer: { id?: string }) => Promise<void> | void) =>
+    run(async () => {
+      if (!unitShown) return;
+      const answer = await apiRequest<{ id?: string }>(`/education/units/${encodeURIComponent(unitShown.id)}/${path}`, {});
+      await after(answer);
+    });
+
+  let body;
+  switch (tab) {
+    case 'tasks':
+      body = <TasksTab units={list.units} openUnit={setUnitShown} />;
+      break;
+    case 'exams':
+      body = <ExamsTab list={list} userId={boot.user.id} busy={busy} now={Date.now()} start={(paper) => void startExam(paper)} open={(row) => void openAttempt(row)} />;
+      break;
+    case 'grades':
+      body = <AttemptTable tab="grades" rows={ownAttempts} busy={busy} open={(row) => void openAttempt(row)} />;
+      break;
+    case 'mark':
+      body = <AttemptTable tab="mark" rows={list.attempts} busy={busy} open={(row) => void openAttempt(row)} />;
+      break;
+    case 'classes':
+      body = (
+        <ClassesTab
+          list={list}
+          form={classForm}
+          busy={busy}
+          save={() => void run(() => saveRecord('classes', classForm.value, () => classForm.load(emptyClass())))}
+        />
+      );
+      break;
+    case 'units':
+      body = (
+        <UnitsTab
+          list={list}
+          lessons={boot.lessons}
+          corePoints={corePoints}
+          form={unitForm}
+          busy={busy}
+          openUnit={setUnitShown}
+          save={(published) => void run(() => saveRecord('units', { ...unitForm.value, published }, () => unitForm.load(blankUnit())))}
+        />
+      );
+      break;
+    case 'bank':
+      body = (
+        <QuestionBankTab
+          boot={boot}
+          list={list}
+          busy={busy}
+          run={run}
+          save={saveQuestion}
+          reload={reload}
+          notify={notify}
+          bank={bank}
+          setBank={setBank}
+          form={questionForm}
+          paperForm={paperForm}
+        />
+      );
+      break;
+    case 'papers':
+      body = (
+        <PapersTab
+          list={list}
+          form={paperForm}
+          busy={busy}
+          formRef={paperRef}
+          nameRef={paperNameRef}
+          newPaper={newPaper}
+          openPaper={(paper: ExamPaper | PaperSummary) =>
+            paper.published ? setPreviewPaper(paper as unknown as Record<string, unknown>) : paperForm.load(formCopy(paper as unknown as PaperForm))
+          }
+          preview={() => setPreviewPaper(paperForm.value)}
+          save={(published) => void run(() => saveRecord('papers', { ...paperForm.value, published }, () => paperForm.load(blankPaper())))}
+          builder={
+            <PaperBuilder
+              paper={paperForm.value as unknown as PaperLike}
+              setPaper={(next) => paperForm.set(next as unknown as PaperForm)}
+              questions={list.questions}
+              points={boot.catalog}
+              notify={notify}
+              reload={reload}
+              busy={busy}
+              onBusy={setBusyNow}
+              random={random}
+              onReview={(type) => {
+                setBankState((state) => reviewPendingOf(state, type));
+                setChosenTab('bank');
+                window.scrollTo({ top: 0 });
+              }}
+            />
+          }
+        />
+      );
+      break;
+    case 'stats':
+      body = <StatsTab list={list} />;
+      break;
+  }
+
   return (
-    <div className="page">
+    <div className="page edu-centre">
       <header className="page-head">
         <div>
-          <h1>教学与考核中心</h1>
+          <h1>{teacher ? '教学与考核中心' : '我的学习与考核'}</h1>
           <p className="lead">学习、练习、考试与反馈相互衔接。当前为同一工作台的本地教学。</p>
         </div>
         <button type="button" className="button" disabled={busy} onClick={() => void run(reload)}>
@@ -119,72 +292,40 @@ export default function EducationCentrePage({ boot, notify, onLeaveBlocked }: Ed
           刷新
         </button>
       </header>
-      <div className="tabs" role="tablist" aria-label="教学与考核中心">
-        <button type="button" role="tab" className={tab === 'bank' ? 'tab active' : 'tab'} aria-selected={tab === 'bank'} onClick={() => setTab('bank')}>
-          题库
-        </button>
-        <button type="button" role="tab" className={tab === 'papers' ? 'tab active' : 'tab'} aria-selected={tab === 'papers'} onClick={() => setTab('papers')}>
-          试卷发布
-        </button>
+      <div className="tabs" role="tablist" aria-label={teacher ? '教学与考核中心' : '我的学习与考核'}>
+        {tabsFor(teacher).map(([key, label]) => (
+          <button key={key} type="button" role="tab" className={tab === key ? 'tab active' : 'tab'} aria-selected={tab === key} onClick={() => setChosenTab(key)}>
+            {label}
+          </button>
+        ))}
       </div>
-      <p className="note">班级学生、学习任务、阅卷发布和教学统计尚未开放；试卷发布目前提供试卷名称、指定学生或班级、选题和保存，试卷列表、预览、时长、次数、合格比例和考试时间尚未开放（按默认值保存）。</p>
-      {tab === 'bank' ? (
-        <QuestionBankTab
-          boot={boot}
-          list={list}
+      {body}
+
+      {previewPaper ? <PaperPreviewDialog paper={previewPaper} onClose={() => setPreviewPaper(null)} /> : null}
+      {unitShown ? (
+        <UnitDialog
+          unit={unitShown}
+          points={boot.catalog}
+          assigned={!teacher && unitShown.published === true}
           busy={busy}
-          run={run}
-          save={save}
-          reload={reload}
-          notify={notify}
-          bank={bank}
-          setBank={setBank}
-          form={form}
-          paperForm={paperForm}
+          onClose={() => setUnitShown(null)}
+          openPoint={openPoint}
+          markRead={() =>
+            void unitAction('read', async () => {
+              await reload();
+              notify('已记录阅读；练习和考核状态单独计算');
+            })
+          }
+          practise={() => void unitAction('practice', (answer) => setPracticeId(typeof answer.id === 'string' ? answer.id : null))}
+          showExams={() => {
+            setUnitShown(null);
+            setChosenTab('exams');
+          }}
         />
-      ) : (
-        <section className="card paper-form" aria-labelledby="paper-form-title">
-          <h2 id="paper-form-title">选择题目，创建试卷</h2>
-          <label className="field">
-            <span>试卷名称</span>
-            <input value={String(paperForm.value.title ?? '')} onChange={(event) => paperForm.set({ ...paperForm.value, title: event.target.value })} />
-          </label>
-          <ChoiceChecklist
-            caption="指定学生"
-            items={list.students.map((student) => ({ id: student.id, name: `${student.name} · ${student.username}` }))}
-            chosen={idList(paperForm.value.studentIds)}
-            onChange={(studentIds) => paperForm.set({ ...paperForm.value, studentIds })}
-          />
-          <ChoiceChecklist
-            caption="指定班级（发布时固定成员）"
-            items={list.classes.map((group) => ({ id: group.id, name: group.name }))}
-            chosen={idList(paperForm.value.classIds)}
-            onChange={(classIds) => paperForm.set({ ...paperForm.value, classIds })}
-          />
-          <PaperBuilder
-            paper={paperForm.value as unknown as PaperLike}
-            setPaper={(next) => paperForm.set(next as unknown as PaperFormLike)}
-            questions={list.questions}
-            points={boot.catalog}
-            notify={notify}
-            reload={reload}
-            busy={busy}
-            onBusy={setBusyNow}
-            onReview={(type) => {
-              setBankState((state) => reviewPendingOf(state, type));
-              setTab('bank');
-            }}
-          />
-          <div className="button-row">
-            <button type="button" className="button" disabled={busy} onClick={() => void run(() => savePaper(false))}>
-              保存试卷草稿
-            </button>
-            <button type="button" className="button primary" disabled={busy} onClick={() => void run(() => savePaper(true))}>
-              发布考试
-            </button>
-          </div>
-        </section>
-      )}
+      ) : null}
+      {discardOpen ? <DiscardPaperDialog busy={busy} onClose={() => setDiscardOpen(false)} onDiscard={startNewPaper} /> : null}
     </div>
   );
 }
+
+export default EducationCentre;
