@@ -226,7 +226,8 @@ describe('layout editor controller on the body model', { skip }, () => {
     assert.notEqual(mesh(LUNG).geometry, before, 'the good dry run shows the dragged shape');
     // Across onto the chest: the engine refuses the stretch.
     let x = start.x;
-    while (controller.drag?.valid !== false && x > start.x - 400) controller.dragTo((x -= 12), start.y + 8);
+    const valid = (): boolean | undefined => controller.drag?.valid;
+    while (valid() !== false && x > start.x - 400) controller.dragTo((x -= 12), start.y + 8);
     assert.equal(controller.drag?.valid, false);
     assert.match(notice, /^本次移动未应用：/);
     controller.releaseDrag();

@@ -27,6 +27,7 @@ const ExamListPage = lazy(() => import('./education/exam-list-page.tsx'));
 const TrainingPage = lazy(() => import('./training/training-page.tsx'));
 const AtlasPage = lazy(() => import('./atlas/atlas-page.tsx'));
 const ContentManagementPage = lazy(() => import('./content/content-management-page.tsx'));
+const ModelLayoutEditorPage = lazy(() => import('./layout-editor/model-layout-editor-page.tsx'));
 
 /** What the shell offers the pages. */
 export interface PageContext {
@@ -132,6 +133,8 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
     case 'exam':
       if (canManageTeaching(user)) return <EducationCentrePage boot={boot} notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
       return null;
+    case 'modelEditor':
+      return user.role === 'admin' ? <ModelLayoutEditorPage user={user} refresh={ctx.refresh} /> : null;
     default: {
       const label = menuLabel(user, key);
       return label ? <NotYetAvailable title={label} /> : null;
