@@ -7,7 +7,16 @@ import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing/support.ts';
-import { launchBrowser, loginThroughForm, openUserPage, startPageServer, type UserPage } from './harness.ts';
+import { buildFixturePage, launchBrowser, loginThroughForm, openUserPage, startPageServer, type UserPage } from './harness.ts';
+
+/** The page rendered on its own for a user of another role. */
+const OTHER_ROLE_PAGE = `
+import { createRoot } from 'react-dom/client';
+import ModelLayoutEditorPage from '@screens/layout-editor/model-layout-editor-page.tsx';
+
+const user = { id: 'u-teacher', username: 'teacher', name: '教师', role: 'teacher', roleName: '教师', permissions: ['teaching.manage', 'accounts.manage'] };
+createRoot(document.getElementById('root')).render(<ModelLayoutEditorPage user={user} refresh={async () => undefined} />);
+`;
 
 let browser: Browser;
 let server: TestServer;
@@ -193,7 +202,22 @@ test('an anchor moved, saved as draft, previewed, applied and exported; the stud
   assert.ok(Math.hypot(afterApply.left - atFirst.left, afterApply.top - atFirst.top) > 2, 'the marker stands elsewhere');
 });
 
-test('a teacher never reaches the editor', async () => {
+test('a teacher never reaches the editor; rendered for another role the page only says so', async () => {
+  const fixture = await startPageServer({}, await buildFixturePage('layout-editor-role', OTHER_ROLE_PAGE));
+  const alone = await openUserPage(browser, fixture, { width: 1080, height: 720 });
+  try {
+    const requests: string[] = [];
+    alone.page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await alone.page.goto('/');
+    await alone.page.getByText('只有管理员可以编辑模型位置。', { exact: true }).waitFor();
+    assert.equal(await alone.page.getByRole('button').count(), 0);
+    assert.ok(!requests.some((path) => path.startsWith('/api/')), 'no request to the server');
+    alone.assertClean();
+  } finally {
+    await alone.close();
+    await fixture.close();
+  }
+
   const user = await openUserPage(browser, server, { width: 1480, height: 940 });
   try {
     await loginThroughForm(user.page, 'teacher');
