@@ -125,6 +125,13 @@ test('a drag on a line dot deforms the mesh and makes one change; undo and redo 
     await page.getByText('0 处穴位 · 1 条经络 · 未保存').waitFor();
     assert.equal(await redo.isDisabled(), true);
 
+    // Unsaved: leaving asks first, and continuing keeps the edit.
+    await page.getByRole('button', { name: '经络穴位', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '离开当前编辑？' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await page.getByText('0 处穴位 · 1 条经络 · 未保存').waitFor();
+
     // A line that stands out on the skin, framed by its selection, at both window sizes.
     await page.getByRole('listbox', { name: '经络' }).selectOption('足阳明胃经(左上)模型');
     await page.waitForTimeout(500);
@@ -224,6 +231,41 @@ test('a teacher never reaches the editor; rendered for another role the page onl
     assert.equal(await user.page.getByRole('button', { name: '穴位与经络编辑' }).count(), 0);
     const answer = await user.page.evaluate(() => fetch('/api/model-layout/editor').then((r) => r.status));
     assert.equal(answer, 403);
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('export through a desktop save dialog that is cancelled, and an opening load that fails', async () => {
+  const user = await openUserPage(browser, server, { width: 1480, height: 940 });
+  const { page } = user;
+  try {
+    await user.context.addInitScript(() => {
+      const w = window as unknown as { saveDesktopJson: (name: string, value: unknown) => Promise<{ saved: boolean }>; savedNames: string[] };
+      w.savedNames = [];
+      w.saveDesktopJson = async (name) => {
+        w.savedNames.push(name);
+        return { saved: false };
+      };
+    });
+    await loginThroughForm(page, 'admin');
+    await page.getByRole('button', { name: '穴位与经络编辑' }).click();
+    await page.getByRole('button', { name: '导出经络穴位修订' }).click();
+    await page.getByText('已取消导出，未保存文件。').waitFor();
+    const names = await page.evaluate(() => (window as unknown as { savedNames: string[] }).savedNames);
+    assert.equal(names.length, 1);
+    assert.match(names[0], /^经络穴位修订-.+-r\d+\.json$/);
+
+    // The stored layout belongs to another model file: the page says so instead of loading forever.
+    await page.route('**/api/model-layout/editor', (route) =>
+      route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: '位置修订属于另一个模型文件' }) }),
+    );
+    await page.getByRole('button', { name: '经络穴位', exact: true }).click();
+    await page.getByRole('button', { name: '穴位与经络编辑' }).click();
+    await page.getByRole('alert').filter({ hasText: '位置修订属于另一个模型文件' }).waitFor();
+    assert.equal(await page.getByText('正在读取位置修订…').count(), 0);
+    assert.equal(await page.getByRole('button', { name: '保存草稿' }).count(), 0);
     user.assertClean();
   } finally {
     await user.close();
