@@ -237,7 +237,7 @@ test('a teacher never reaches the editor; rendered for another role the page onl
   }
 });
 
-test('export through a desktop save dialog that is cancelled, and an opening load that fails', async () => {
+test('export through a cancelled desktop save dialog, a model file of another version, and an opening load that fails', async () => {
   const user = await openUserPage(browser, server, { width: 1480, height: 940 });
   const { page } = user;
   try {
@@ -256,6 +256,20 @@ test('export through a desktop save dialog that is cancelled, and an opening loa
     const names = await page.evaluate(() => (window as unknown as { savedNames: string[] }).savedNames);
     assert.equal(names.length, 1);
     assert.match(names[0], /^经络穴位修订-.+-r\d+\.json$/);
+
+    // A model file that is not the one the layout was made for: an error in place of the model, nothing to save.
+    await page.route('**/models/body.glb', async (route) => {
+      const answer = await route.fetch();
+      const bytes = Buffer.from(await answer.body());
+      bytes[bytes.length - 1] ^= 1;
+      await route.fulfill({ response: answer, body: bytes });
+    });
+    await page.getByRole('button', { name: '经络穴位', exact: true }).click();
+    await page.getByRole('button', { name: '穴位与经络编辑' }).click();
+    await page.locator('.le-overlay[role="alert"]').filter({ hasText: '模型版本与位置修订不一致' }).waitFor();
+    await page.getByText('模型版本与位置修订不一致，本次不能应用。').waitFor();
+    assert.equal(await page.getByRole('button', { name: '预览' }).isDisabled(), true);
+    await page.unroute('**/models/body.glb');
 
     // The stored layout belongs to another model file: the page says so instead of loading forever.
     await page.route('**/api/model-layout/editor', (route) =>

@@ -10,6 +10,7 @@ export const editorCss = `
 .le-dot.is-hidden { opacity: 0; }
 .le-dot:active { cursor: grabbing; }
 .le-overlay { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none; font-size: 14px; }
+.le-overlay.is-error { color: #a3362a; padding: 16px; text-align: center; }
 .le-views { position: absolute; right: 10px; top: 10px; display: flex; gap: 6px; }
 .le-view { font: inherit; font-size: 13px; padding: 3px 12px; border: 1px solid #c9d3c9; border-radius: 6px; background: rgba(255, 255, 255, 0.92); cursor: pointer; }
 .le-notice { position: absolute; left: 10px; top: 10px; max-width: calc(100% - 150px); background: rgba(255, 248, 230, 0.96); border: 1px solid #e5cf98; border-radius: 8px; padding: 4px 10px; font-size: 13px; }

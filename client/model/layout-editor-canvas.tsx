@@ -82,6 +82,8 @@ async function loadEditorScene(modelHash: string, signal: AbortSignal): Promise<
 interface BuildEnvironment {
   props(): LayoutEditorCanvasProps;
   setReady(): void;
+  /** A failed load's message, shown in place of the model until a later load succeeds. */
+  setFailure(text: string): void;
   setDots(dots: ScreenDot[]): void;
   setActive(key: string): void;
   setNotice(text: string): void;
@@ -170,12 +172,15 @@ class CanvasBuild {
       this.root = root;
       this.controller = controller;
       controller.refresh();
+      env.setFailure('');
       env.setReady();
     } catch (error) {
       if (root && root !== this.root) disposeScene(root);
       if (this.tornDown) return;
       const props = this.env.props();
-      props.onError(error instanceof Error ? error.message : String(error));
+      const message = error instanceof Error ? error.message : String(error);
+      this.env.setFailure(message);
+      props.onError(message);
       props.onReady(false);
     }
   }
@@ -217,6 +222,7 @@ class CanvasBuild {
 export function LayoutEditorCanvas(props: LayoutEditorCanvasProps) {
   const { modelHash, value, selection, tool, preview } = props;
   const [ready, setReady] = useState(false);
+  const [failure, setFailure] = useState('');
   const [dots, setDots] = useState<ScreenDot[]>([]);
   const [active, setActive] = useState('');
   const [notice, setNotice] = useState('');
@@ -232,6 +238,7 @@ export function LayoutEditorCanvas(props: LayoutEditorCanvasProps) {
     const env: BuildEnvironment = {
       props: () => latest.current,
       setReady: () => setReady(true),
+      setFailure,
       setDots,
       setActive,
       setNotice,
@@ -240,6 +247,7 @@ export function LayoutEditorCanvas(props: LayoutEditorCanvasProps) {
     try {
       build = new CanvasBuild(frame, env, modelHash);
     } catch {
+      setFailure(T.noRenderer);
       latest.current.onError(T.noRenderer);
       latest.current.onReady(false);
       return;
@@ -354,11 +362,16 @@ export function LayoutEditorCanvas(props: LayoutEditorCanvasProps) {
           );
         })}
       </div>
-      {!ready && (
-        <div className="le-overlay" role="status">
-          {T.preparing}
-        </div>
-      )}
+      {!ready &&
+        (failure ? (
+          <div className="le-overlay is-error" role="alert">
+            {failure}
+          </div>
+        ) : (
+          <div className="le-overlay" role="status">
+            {T.preparing}
+          </div>
+        ))}
       <div className="le-views">
         <button type="button" className="le-view" onClick={() => controller()?.setView(false)}>
           {T.front}
