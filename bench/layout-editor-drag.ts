@@ -5,6 +5,7 @@
 // server). Median and p95 in ms; one display frame at 60 Hz is 16.7 ms.
 // Run: npx tsx bench/layout-editor-drag.ts
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Mesh, PerspectiveCamera, Vector3 } from 'three';
 import type { CatalogPoint } from '../types/catalog.ts';
@@ -67,12 +68,22 @@ props.onError = (text) => {
 };
 // The layouts the dry runs apply are kept for the engine-alone figure.
 const nodeTimes: number[] = [];
+const nodeCpu: number[] = [];
+/** CPU time of this process in ms (the machine may be shared, which stretches wall time). */
+const cpu = () => {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+};
 controller.pressDot(key);
 path(WARMUP + MOVES).forEach(([dx, dy], i) => {
   const t = performance.now();
+  const c = cpu();
   controller.dragTo(start.x + dx, start.y + dy);
   const elapsed = performance.now() - t;
-  if (i >= WARMUP) nodeTimes.push(elapsed);
+  if (i >= WARMUP) {
+    nodeTimes.push(elapsed);
+    nodeCpu.push(cpu() - c);
+  }
   const drag = controller.drag!;
   if (drag.position) {
     const copy = structuredClone(props.value);
@@ -92,15 +103,23 @@ const engineController = new EditorController({
   env: { props: () => props, setNotice: () => undefined, setActive: () => undefined },
 });
 const engineTimes: number[] = [];
+const engineCpu: number[] = [];
 layouts.forEach((layout, i) => {
   const t = performance.now();
+  const c = cpu();
   applyModelLayout(engineRoot, layout, engineController.project);
-  if (i >= WARMUP) engineTimes.push(performance.now() - t);
+  if (i >= WARMUP) {
+    engineTimes.push(performance.now() - t);
+    engineCpu.push(cpu() - c);
+  }
 });
 
 console.log(`drag of ${key} on ${MESH} (${triangles} triangles in the model file), ${MOVES} moves after ${WARMUP} warm-up moves, circle of ${RADIUS} px`);
+console.log(`machine load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
 line('Node, engine alone (applyModelLayout per move)', engineTimes);
+line('  the same, process CPU time', engineCpu);
 line('Node, editor controller (pick + dry run per move)', nodeTimes);
+line('  the same, process CPU time', nodeCpu);
 if (failures) console.log(`  (${failures} dry runs were refused)`);
 
 // --- Chromium: the page on the real server, software WebGL, the pointer-move handler timed in the page.
@@ -132,12 +151,14 @@ try {
     window.addEventListener('pointermove', () => w.moveTimes.push(performance.now() - started), false);
   });
   await page.mouse.move(chosen.x, chosen.y);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   await page.mouse.down();
   for (const [dx, dy] of path(WARMUP + MOVES)) {
     await page.mouse.move(chosen.x + dx, chosen.y + dy);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   }
-  const times = (await page.evaluate(() => (window as unknown as { moveTimes: number[] }).moveTimes)).slice(WARMUP);
+  // The first event is the move onto the dot before the press.
+  const times = (await page.evaluate(() => (window as unknown as { moveTimes: number[] }).moveTimes)).slice(1 + WARMUP);
   await page.mouse.up();
   const refused = await page.locator('.le-notice').textContent().catch(() => null);
   line(`Chromium (SwiftShader), pointer move on ${chosen.key}`, times);
