@@ -354,7 +354,8 @@ export function LayoutEditorCanvas(props: LayoutEditorCanvasProps) {
               onFocus={() => controller()?.focusDot(dot.key)}
               onClick={(event) => {
                 // A keyboard press: only the delete tool acts without a pointer.
-                if (event.detail === 0 && latest.current.tool === 'delete' && !latest.current.preview) controller()?.pressDot(dot.key);
+                const now = latest.current;
+                if (event.detail === 0 && now.tool === 'delete' && now.selection.kind === 'line' && !now.preview) controller()?.pressDot(dot.key);
               }}
             >
               {isPoint ? '●' : dot.number}
