@@ -5,13 +5,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { before, beforeEach, describe, it } from 'node:test';
-import { BufferAttribute, BufferGeometry, type Group, Mesh, PerspectiveCamera, Triangle, Vector3 } from 'three';
+import { BufferAttribute, BufferGeometry, DoubleSide, Group, Mesh, MeshBasicMaterial, PerspectiveCamera, Triangle, Vector3 } from 'three';
 import type { CatalogPoint } from '../../types/catalog.ts';
 import type { LayoutHandle, ModelLayout } from '../../types/model-layout.ts';
 import { readBodyModel, validateLayout } from '../../server/model-layout/model-layout.ts';
 import { defaultHandles, EditorController, type EditorProps, isClick, type LayoutSelection } from './editor-controller.ts';
 import { buildMeridianTopology } from './meridian-topology.ts';
 import { BODY_MODEL_FILE, bodyModelExists, loadBodyModel } from './testing/body-model.ts';
+import { sphereSkin } from './testing/fixtures.ts';
 
 const skip = bodyModelExists() ? false : `${BODY_MODEL_FILE} is not generated yet`;
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -57,6 +58,92 @@ describe('click or rotation', () => {
       assert.equal(isClick(dx, dy), click);
     });
   }
+});
+
+describe('adding near an edge on screen (fixture scene)', () => {
+  // A sphere skin of height 20 at the origin, and a one-triangle line in front of it; the front
+  // view looks straight down −z, so the edge on y = 0 lies on one screen row.
+  const scene = () => {
+    const root = new Group();
+    root.add(sphereSkin(10, 32, 24));
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(new Float32Array([-2, 0, 11, 2, 0, 11, 0, 3, 11]), 3));
+    geometry.setIndex([0, 1, 2]);
+    const line = new Mesh(geometry, new MeshBasicMaterial({ side: DoubleSide }));
+    line.name = '手太阴肺经模型';
+    root.add(line);
+    return root;
+  };
+
+  for (const [distance, taken] of [[12, false], [11.9, true]] as const) {
+    it(`a click ${distance} px from the edge ${taken ? 'adds a point on it' : 'adds nothing'}`, () => {
+      const changes: ModelLayout[] = [];
+      let notice = '';
+      const props: EditorProps = {
+        value: { points: [], lines: [] },
+        points: [],
+        selection: { kind: 'line', id: '手太阴肺经模型', index: 0 },
+        tool: 'add',
+        preview: false,
+        onChange: (layout) => changes.push(layout),
+        onError: () => undefined,
+        onReady: () => undefined,
+      };
+      const controller = new EditorController({
+        root: scene(),
+        camera: new PerspectiveCamera(35, 1, 0.01, 1000),
+        controls: { target: new Vector3(), enabled: true, minDistance: 0, maxDistance: Infinity, update() {} },
+        env: { props: () => props, setNotice: (text) => (notice = text), setActive: () => undefined },
+        width: 800,
+        height: 600,
+      });
+      controller.refresh();
+      controller.setView(false);
+      const a = controller.toScreen(new Vector3(-2, 0, 11));
+      const b = controller.toScreen(new Vector3(2, 0, 11));
+      assert.equal(a.y, b.y, 'the edge is one screen row');
+      controller.click((a.x + b.x) / 2 + 7, a.y + distance);
+      if (!taken) {
+        assert.equal(changes.length, 0);
+        assert.equal(notice, '请点击当前经络附近添加控制点');
+        return;
+      }
+      assert.equal(notice, '控制点已添加');
+      const handles = changes[0].lines[0].handles;
+      const added = handles.at(-1)!;
+      assert.deepEqual(handles.slice(0, -1).map((h) => h.id), controller.defaultsFor(controller.meshNamed('手太阴肺经模型')!).map((h) => h.id));
+      // On the edge, at the closest point to the pointer's column.
+      assert.ok(Math.abs(added.target[1]) < 1e-6 && Math.abs(added.target[2] - 11) < 1e-6);
+      assert.ok(added.target[0] > 0);
+      assert.deepEqual(added.binding?.face, 0);
+      assert.ok(Math.abs(added.binding!.bary[2]) < 1e-9, 'no weight at the corner off the edge');
+    });
+  }
+
+  it('a move onto the handle\'s own target keeps target and pending, and still reports the copy', () => {
+    const changes: ModelLayout[] = [];
+    const pending: LayoutHandle = { id: 'p', source: [0, 1, 11], target: [0, 1, 11], radius: 1.5, pending: true, binding: { face: 0, bary: [1 / 3, 1 / 3, 1 / 3] } };
+    const props: EditorProps = {
+      value: { points: [], lines: [{ name: '手太阴肺经模型', handles: [pending] }] },
+      points: [],
+      selection: { kind: 'line', id: '手太阴肺经模型', index: 0 },
+      tool: 'move',
+      preview: false,
+      onChange: (layout) => changes.push(layout),
+      onError: () => undefined,
+      onReady: () => undefined,
+    };
+    const controller = new EditorController({
+      root: scene(),
+      camera: new PerspectiveCamera(35, 1, 0.01, 1000),
+      controls: { target: new Vector3(), enabled: true, minDistance: 0, maxDistance: Infinity, update() {} },
+      env: { props: () => props, setNotice: () => undefined, setActive: () => undefined },
+    });
+    controller.refresh();
+    assert.equal(controller.moveEditorDot(controller.dots[0], new Vector3(0, 1, 11), new Vector3(0, 0, 1)), true);
+    assert.equal(changes.length, 1);
+    assert.deepEqual(changes[0].lines[0].handles, [pending]);
+  });
 });
 
 describe('layout editor controller on the body model', { skip }, () => {
