@@ -108,16 +108,15 @@ test('accounts: create, edit, refused deletion of the last administrator, leave 
     assert.equal(await page.getByRole('tab', { name: '备份恢复' }).getAttribute('aria-selected'), 'true');
     await openAccounts(page);
 
-    // The only administrator cannot be removed: the server's text, the dialog stays.
+    // The only administrator cannot be removed: the server's text, and the dialog closes.
     await page.getByRole('button', { name: '删除账号 admin' }).click();
     const dialog = page.getByRole('dialog', { name: '删除账号' });
     await dialog.getByText('确定删除“管理员”吗？').waitFor();
     await dialog.getByText('该账号将不能登录，旧登录立即失效，历史成绩和训练记录会保留。').waitFor();
     await dialog.getByRole('button', { name: '确认删除' }).click();
     await toast(page, '不能删除或降权最后一个管理员');
-    await user.shot('accounts-delete-refused');
-    await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await user.shot('accounts-delete-refused');
     assert.ok((await userNames(server, await server.login('admin'))).includes('admin'));
 
     // A duplicate username is refused with the server's text and the form keeps its contents.
@@ -166,7 +165,7 @@ test('roles: create with a permission, then delete', async () => {
     const refused = page.getByRole('dialog', { name: '删除身份' });
     await refused.getByRole('button', { name: '确认删除' }).click();
     await toast(page, '该身份正在被账号使用，请先调整账号身份');
-    await refused.getByRole('button', { name: '取消' }).click();
+    await refused.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '删除身份 tutor' }).click();
     const dialog = page.getByRole('dialog', { name: '删除身份' });

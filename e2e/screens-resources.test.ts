@@ -35,6 +35,7 @@ const footerButton = (page: Page) => page.locator('footer').getByRole('button', 
 
 async function openManage(page: Page) {
   await page.getByRole('button', { name: '课程与资料管理', exact: true }).click();
+  await page.getByRole('button', { name: /^穴位资料/ }).click();
   await packSection(page).getByRole('heading', { name: '穴位图片与视频资源' }).waitFor();
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { CSP, createApplication } from './app.ts';
 import { makeRoot, request, startTestServer, tempDir, type TestServer } from './testing/support.ts';
@@ -251,6 +252,95 @@ describe('building the application', () => {
       assert.equal(answer.status, 503);
       assert.equal(answer.text, '程序资源尚未准备好，请重新安装或联系管理员');
       assert.equal((await server.request('GET', '/api/status')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('hostile and careless requests', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ rootOptions: { dist: true } });
+  });
+  after(() => server.close());
+
+  it('refuses compressed bodies before inflating them, logged in or not', async () => {
+    const cookie = await server.login('teacher');
+    const packed = zlib.gzipSync(Buffer.from(JSON.stringify({ username: 'teacher', password: 'x'.repeat(1000) })));
+    for (const [coding, who] of [['gzip', ''], ['deflate', cookie], ['br', ''], ['GZIP', cookie]] as const) {
+      const answer = await server.request('POST', '/api/login', {
+        cookie: who,
+        headers: { 'Content-Type': 'application/json', 'Content-Encoding': coding },
+        raw: packed,
+      });
+      assert.equal(answer.status, 415, coding);
+      assert.deepEqual(answer.body, { error: '不支持压缩的请求内容' });
+    }
+    const plain = await server.request('POST', '/api/login', {
+      headers: { 'Content-Encoding': 'identity' },
+      body: { username: 'teacher', password: 'secret-123' },
+    });
+    assert.equal(plain.status, 200);
+  });
+
+  it('takes large bodies only from a live session', async () => {
+    const cookie = await server.login('teacher');
+    const body = { username: 'teacher', password: 'secret-123', padding: 'x'.repeat(100 * 1024) };
+    const anonymous = await server.request('POST', '/api/login', { body });
+    assert.equal(anonymous.status, 413);
+    const forged = await server.request('POST', '/api/login', { body, cookie: 'rz_session=' + 'ab'.repeat(32) });
+    assert.equal(forged.status, 413);
+    // A logged-in client gets past the parser to the route, which answers as it always does.
+    const logged = await server.request('POST', '/api/settings', { body: { padding: 'x'.repeat(100 * 1024) }, cookie });
+    assert.notEqual(logged.status, 413);
+  });
+
+  it('answers unknown API paths and broken escapes as JSON errors in Chinese', async () => {
+    const cookie = await server.login('teacher');
+    const cases: Array<[string, string, number, string]> = [
+      ['GET', '/api/no-such-route', 404, '接口不存在'],
+      ['POST', '/api/no/such/route', 404, '接口不存在'],
+      ['GET', '/api/training/%zz', 400, '请求地址无效'],
+      ['GET', '/api/education/attempts/%E0%A4%A', 400, '请求地址无效'],
+    ];
+    for (const [method, url, status, error] of cases) {
+      const answer = await server.request(method, url, { cookie });
+      assert.equal(answer.status, status, url);
+      assert.deepEqual(answer.body, { error }, url);
+    }
+    // Without a login the gate answers first.
+    assert.equal((await server.request('GET', '/api/no-such-route')).status, 401);
+  });
+
+  it('never follows a link in the media folder', async () => {
+    const cookie = await server.login('student');
+    const media = path.join(server.dataDir, 'media');
+    const outside = path.join(tempDir('vesmora-outside-'), 'secret.txt');
+    fs.writeFileSync(outside, 'outside-bytes');
+    fs.symlinkSync(outside, path.join(media, 'aaaaaaaa-0000-0000-0000-000000000000.png'));
+    fs.symlinkSync(path.join(server.dataDir, 'teaching.sqlite'), path.join(media, 'db.png'));
+    fs.symlinkSync(path.dirname(outside), path.join(media, 'folder'));
+    for (const url of ['/media/aaaaaaaa-0000-0000-0000-000000000000.png', '/media/db.png', '/media/folder/secret.txt']) {
+      const answer = await server.request('GET', url, { cookie });
+      assert.notEqual(answer.status, 200, url);
+      assert.doesNotMatch(answer.text, /outside-bytes|SQLite/, url);
+    }
+    fs.writeFileSync(path.join(media, 'real.png'), 'real-bytes');
+    assert.equal((await server.request('GET', '/media/real.png', { cookie })).text, 'real-bytes');
+  });
+});
+
+describe('start-up clean-up', () => {
+  it('removes staging folders that a killed pack install left', async () => {
+    const dataDir = tempDir('vesmora-data-');
+    const packs = path.join(dataDir, 'resource-packs');
+    fs.mkdirSync(path.join(packs, '.install-0f0e0d0c-0000-0000-0000-000000000000'), { recursive: true });
+    fs.writeFileSync(path.join(packs, '.install-0f0e0d0c-0000-0000-0000-000000000000', 'part.bin'), Buffer.alloc(4096));
+    fs.mkdirSync(path.join(packs, 'kept-pack'));
+    const server = await startTestServer({ dataDir });
+    try {
+      assert.deepEqual(fs.readdirSync(packs), ['kept-pack']);
     } finally {
       await server.close();
     }

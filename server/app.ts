@@ -18,8 +18,9 @@ import { auth } from './http/guards.ts';
 import { legacyBankRoutes, validateQuestion } from './training/legacy-bank.ts';
 import { createModelLayout, type ModelLayoutService } from './model-layout/model-layout.ts';
 import { recordsRoutes } from './training/records.ts';
-import { createResourceDownload, loadResourcePlan, type ResourceDownload } from './content/resource-download.ts';
+import { completionHook, createResourceDownload, loadResourcePlan, type ResourceDownload } from './content/resource-download.ts';
 import { resourceDownloadRoutes } from './content/resource-download-routes.ts';
+import { removeStaleStaging } from './content/resource-packs.ts';
 import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './content/resource-packs-routes.ts';
 import { readSessionToken, type SessionBook } from './http/sessions.ts';
 import { bootRoutes, settingsRoutes, statusRoutes } from './settings/routes.ts';
@@ -32,6 +33,35 @@ export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; frame-ancestors 'none'";
 const HOST = /^(127\.0\.0\.1|localhost)(:\d+)?$/;
 const NOT_READY = '程序资源尚未准备好，请重新安装或联系管理员';
+const COMPRESSED_BODY = '不支持压缩的请求内容';
+const API_NOT_FOUND = '接口不存在';
+const BAD_PATH = '请求地址无效';
+/** Enough for setup and login; a request without a live session sends no more. */
+const ANONYMOUS_BODY_LIMIT = 64 * 1024;
+
+/** Whether the URL path names a regular file below the folder with no link on the way. */
+function regularFileBelow(folder: string, urlPath: string): boolean {
+  let parts: string[];
+  try {
+    parts = decodeURIComponent(urlPath).split('/').filter((part) => part !== '');
+  } catch {
+    return false;
+  }
+  if (parts.length === 0 || parts.some((part) => part === '..' || part.includes('\\') || part.includes('\0'))) return false;
+  let current = folder;
+  for (let i = 0; i < parts.length; i += 1) {
+    current = path.join(current, parts[i]);
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.lstatSync(current, { throwIfNoEntry: false });
+    } catch {
+      return false;
+    }
+    if (!stat || stat.isSymbolicLink()) return false;
+    if (i === parts.length - 1 ? !stat.isFile() : !stat.isDirectory()) return false;
+  }
+  return true;
+}
 
 export const defaultRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -113,8 +143,9 @@ export function createApplication(options: ApplicationOptions = {}): Application
   device.accessAllowed = () => !maintenance;
   void device.restoreConnection();
 
-  // 8. The media folder.
+  // 8. The media folder; staging folders of pack installs that a dead process left are removed.
   fs.mkdirSync(path.join(dataDir, 'media'), { recursive: true });
+  removeStaleStaging(store);
 
   // 1. Host check.
   app.use((req, res, next) => {
@@ -142,8 +173,20 @@ export function createApplication(options: ApplicationOptions = {}): Application
     res.setHeader('Content-Security-Policy', CSP);
     next();
   });
-  // 4. JSON body.
-  app.use(express.json({ limit: '150mb' }));
+  // 4. JSON body. No browser compresses a request body, and inflating one costs far more than its
+  // bytes on the wire, so any coding but identity is refused. Only a request that names a live
+  // login session may send the large bodies (restore, layout and content saves).
+  const largeJson = express.json({ limit: '150mb' });
+  const smallJson = express.json({ limit: ANONYMOUS_BODY_LIMIT });
+  app.use((req, res, next) => {
+    const coding = req.headers['content-encoding'];
+    if (coding !== undefined && coding.trim().toLowerCase() !== 'identity') {
+      return void res.status(415).json({ error: COMPRESSED_BODY });
+    }
+    const token = readSessionToken(req.headers.cookie);
+    const session = token === undefined ? undefined : context.sessions.sessions.get(token);
+    (session && session.expires > clock() ? largeJson : smallJson)(req, res, next);
+  });
   // 5. Session.
   app.use((req, _res, next) => {
     const token = readSessionToken(req.headers.cookie);
@@ -195,8 +238,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
   app.use(bootRoutes(context));
   // 8: resource pack list.
   app.use(resourcePackListRoutes(context));
-  // 9: the media downloader and its routes. The completion hook has no installers to run yet.
-  const downloads = resourcePlan ? createResourceDownload({ dir: dataDir, plan: resourcePlan }) : null;
+  // 9: the media downloader and its routes; its completion hook installs what waited for the files.
+  const downloads = resourcePlan
+    ? createResourceDownload({ dir: dataDir, plan: resourcePlan, onReady: completionHook(store, root, education) })
+    : null;
   if (downloads) context.downloads = downloads;
   app.use(resourceDownloadRoutes(context, downloads));
   // 10: the busy gate, before the routes' own guards.
@@ -227,8 +272,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
   // 21: backup and restore.
   app.use(backupRoutes(context));
 
-  // 22: stored media.
-  app.use('/media', auth, express.static(path.join(dataDir, 'media'), { dotfiles: 'deny', index: false }));
+  // An /api path that no route answered.
+  app.use('/api', (_req, res) => void res.status(404).json({ error: API_NOT_FOUND }));
+
+  // 22: stored media: regular files only; a link (which no route makes, but a copied or restored
+  // folder may hold) falls through like a missing file.
+  const mediaDir = path.join(dataDir, 'media');
+  const serveMedia = express.static(mediaDir, { dotfiles: 'deny', index: false });
+  app.use('/media', auth, (req, res, next) => (regularFileBelow(mediaDir, req.path) ? serveMedia(req, res, next) : next()));
 
   // 23: resource-pack files.
   app.use(resourceFileRoutes(context));
@@ -247,6 +298,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     const err = error as { status?: unknown; statusCode?: unknown; type?: unknown; name?: string; message?: string };
     let status = 500;
     if (error instanceof AppError) status = error.status;
+    else if (error instanceof URIError) return void res.status(400).json({ error: BAD_PATH });
     else if (typeof err.type === 'string' && typeof err.status === 'number') status = err.status;
     else if (err?.name === 'MulterError') status = 400;
     else if (typeof err?.status === 'number' && err.status >= 400 && err.status < 500) status = err.status;

@@ -37,7 +37,8 @@ export const viewerCss = `
 .mv-toolbar button[aria-pressed="true"] { background: #e4f1ea; border-color: #2f8f6b; }
 .mv-toolbar button:disabled { opacity: 0.45; cursor: default; }
 .mv-separator { width: 1px; height: 20px; background: #c9d3c9; margin: 0 4px; }
-.mv-status { display: flex; align-items: center; justify-content: space-between; font-size: 12px; color: #5b6b62; }
+.mv-status { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 2px 10px; font-size: 12px; color: #5b6b62; }
+.mv-status > span { white-space: nowrap; }
 .mv-status-dot { display: inline-block; width: 7px; height: 7px; border-radius: 50%; background: #2f8f6b; margin-right: 6px; }
 .model-space.mv-space { box-sizing: border-box; display: flex; flex-direction: column; height: 340px; padding: 0 12px 12px; }
 .mv-space-band { flex: 0 0 44px; display: flex; align-items: center; font-weight: 600; font-size: 14px; }

@@ -26,6 +26,7 @@ import {
 import { ResourceDownloadPanel } from './content/media-download-panel.tsx';
 import { renderPage, type PageContext } from './pages.tsx';
 import { OverlappingPoll, SingleFlightPoll } from './shell/polls.ts';
+import { ScrollList } from './shell/scroll-list.tsx';
 import { APP_VERSION } from './shell/version.ts';
 
 export const LEAVE_BLOCKED_TEXT = '正在处理或有未保存答案，请先保存或完成当前操作';
@@ -209,7 +210,7 @@ export function AppShell({ pages }: AppShellProps = {}) {
   } else if (!boot || !user) {
     screen = <main className="center-screen muted">正在载入课程与穴位…</main>;
   } else {
-    const context: PageContext = { boot, nav, notify, refresh, navigate, changePage, onLeaveBlocked };
+    const context: PageContext = { boot, nav, notify, refresh, navigate, changePage, onLeaveBlocked, updateNav: setNav };
     screen = (
       <Workspace
         boot={boot}
@@ -296,7 +297,7 @@ function Workspace({ boot, nav, shownKey, counts, navigate, logout, notify, bloc
           >
             {collapsed ? <PanelLeftOpen size={18} aria-hidden="true" /> : <PanelLeftClose size={18} aria-hidden="true" />}
           </button>
-          <div className="nav-groups">
+          <ScrollList className="nav-groups" moreLabel="显示更多菜单" activeSelector=".nav-item.active" activeKey={shownKey}>
             {menuGroups(user).map((group) => (
               <section key={group.title} className="nav-group" aria-label={group.title}>
                 <h2 className="nav-group-title">{group.title}</h2>
@@ -327,7 +328,7 @@ function Workspace({ boot, nav, shownKey, counts, navigate, logout, notify, bloc
                 })}
               </section>
             ))}
-          </div>
+          </ScrollList>
           <button
             type="button"
             className={deviceClass}

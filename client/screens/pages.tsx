@@ -1,11 +1,13 @@
 // Which component each page key shows, with the props the shell hands to it.
 import { lazy, type ReactNode } from 'react';
+import type { CourseLesson } from '../../types/courses.ts';
 import type { ScreenBoot } from '../../types/screens.ts';
 import { EmptyState } from './shell/empty-state.tsx';
 import {
   canManageTeaching,
   isStudentUser,
   menuLabel,
+  openFromCourse,
   openLesson,
   openPoint,
   openSelfTest,
@@ -27,6 +29,7 @@ const ExamListPage = lazy(() => import('./education/exam-list-page.tsx'));
 const TrainingPage = lazy(() => import('./training/training-page.tsx'));
 const AtlasPage = lazy(() => import('./atlas/atlas-page.tsx'));
 const ContentManagementPage = lazy(() => import('./content/content-management-page.tsx'));
+const LessonReader = lazy(() => import('./courses/lesson-reader.tsx'));
 const ModelLayoutEditorPage = lazy(() => import('./layout-editor/model-layout-editor-page.tsx'));
 
 /** What the shell offers the pages. */
@@ -44,6 +47,8 @@ export interface PageContext {
   changePage: (update: (nav: ShellNav) => ShellNav) => void;
   /** Set by a page that must not be left now (a request running, answers not yet saved). */
   onLeaveBlocked: (blocked: boolean) => void;
+  /** A change of the shell's memory that keeps the page (the open lesson, a running session): no gate. */
+  updateNav: (update: (nav: ShellNav) => ShellNav) => void;
 }
 
 /** A page that is not part of this build yet: said plainly, with nothing to press. */
@@ -104,7 +109,43 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
           clearResume={() => changePage((nav) => ({ ...nav, selfTestResume: null }))}
         />
       );
-    case 'training':
+    case 'learning':
+    case 'help': {
+      const help = key === 'help';
+      return (
+        <LessonReader
+          boot={boot}
+          notify={notify}
+          refresh={ctx.refresh}
+          help={help}
+          startId={ctx.nav.lessonStart}
+          restore={help ? null : ctx.nav.readingPosition}
+          remember={help ? undefined : (id) => ctx.updateNav((nav) => ({ ...nav, lessonStart: id, readingPosition: null }))}
+          openPoint={(id, view) => changePage((nav) => openFromCourse({ ...nav, selectedPoint: id, courseTargets: [] }, view, 'atlas'))}
+          practice={(targets, view) =>
+            changePage((nav) =>
+              openFromCourse(
+                {
+                  ...nav,
+                  courseTargets: targets,
+                  trainingResume: nav.readingPosition?.lessonId === view.lessonId ? nav.courseSession : null,
+                },
+                view,
+                'training',
+              ),
+            )
+          }
+          openExams={(view) =>
+            changePage((nav) => openFromCourse({ ...nav, courseTargets: [] }, view, isStudentUser(user) ? 'formal' : 'exam'))
+          }
+        />
+      );
+    }
+    case 'training': {
+      // Practice opened from a lesson keeps that lesson's targets and tells the shell its session.
+      // Training reached otherwise (from the atlas a lesson opened, say) is the ordinary page.
+      const origin = ctx.nav.courseTargets.length ? ctx.nav.courseOrigin : null;
+      const courseLesson = origin ? (boot.lessons.find((lesson) => lesson.id === origin.view.lessonId) as CourseLesson | undefined) : undefined;
       return (
         <TrainingPage
           boot={boot}
@@ -113,8 +154,17 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
           clearResume={() => changePage((nav) => ({ ...nav, trainingResume: null }))}
           openDevice={() => ctx.navigate('device')}
           onLeaveBlocked={ctx.onLeaveBlocked}
+          {...(origin
+            ? {
+                initialTargets: ctx.nav.courseTargets,
+                courseLesson,
+                onSessionChange: (id: string | null) =>
+                  ctx.updateNav((nav) => (nav.courseSession === id ? nav : { ...nav, courseSession: id })),
+              }
+            : {})}
         />
       );
+    }
     case 'formal':
       return isStudentUser(user) ? (
         <ExamListPage
@@ -128,7 +178,20 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
     case 'system':
       return <AccountsPage boot={boot} notify={notify} refresh={ctx.refresh} initialTab={key === 'system' ? 'backup' : 'users'} />;
     case 'manage':
-      if (canManageTeaching(user)) return <ContentManagementPage notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;
+      if (canManageTeaching(user)) {
+        return (
+          <ContentManagementPage
+            boot={boot}
+            notify={notify}
+            refresh={ctx.refresh}
+            selected={ctx.nav.selectedPoint}
+            initialTab={ctx.nav.manageTab}
+            goHome={() => ctx.navigate('manage')}
+            assign={() => ctx.navigate('teaching')}
+            onLeaveBlocked={ctx.onLeaveBlocked}
+          />
+        );
+      }
       return null;
     case 'exam':
       if (canManageTeaching(user)) return <EducationCentrePage boot={boot} notify={notify} onLeaveBlocked={ctx.onLeaveBlocked} />;

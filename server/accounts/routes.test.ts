@@ -76,6 +76,23 @@ describe('login', () => {
     assert.equal((await server.request('POST', '/api/login', { body: wrong })).status, 401, 'the count started over');
   });
 
+  it('keeps answering other requests while many wrong logins are checked', async () => {
+    let finished = 0;
+    const guesses = Array.from({ length: 200 }, (_, i) =>
+      server.request('POST', '/api/login', { body: { username: `guess${i}`, password: 'wrong-pass' } }).then((answer) => {
+        finished += 1;
+        return answer;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const status = await server.request('GET', '/api/status');
+    const doneAtStatus = finished;
+    const answers = await Promise.all(guesses);
+    assert.equal(status.status, 200);
+    assert.ok(doneAtStatus < 100, `status answered only after ${doneAtStatus} of 200 logins`);
+    assert.ok(answers.every((a) => a.status === 401));
+  });
+
   it('ends sessions after twelve hours and at logout', async () => {
     const cookie = await server.login('student');
     assert.equal((await server.request('GET', '/api/bootstrap', { cookie })).status, 200);

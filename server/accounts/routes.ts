@@ -25,7 +25,7 @@ export function publicAccountRoutes({ store, sessions, clock }: ServerContext): 
     login(res, user.id);
   }));
 
-  router.post('/api/login', wrap((req, res) => {
+  router.post('/api/login', wrap(async (req, res) => {
     const { username, password } = body(req.body);
     const key = String(username ?? '').slice(0, 40);
     const now = clock();
@@ -33,14 +33,10 @@ export function publicAccountRoutes({ store, sessions, clock }: ServerContext): 
     if (record && now - record.start > FAILURE_WINDOW_MS) sessions.failures.delete(key);
     const current = sessions.failures.get(key);
     if (current && current.count >= FAILURE_LIMIT) throw new AppError('登录尝试过多，请一分钟后重试', 429);
-    let user;
-    try {
-      // The hash is synchronous, so the count test and its update share one turn of the event loop.
-      user = store.authenticate(username, password);
-    } catch (error) {
-      sessions.failures.set(key, { start: current ? current.start : now, count: (current?.count ?? 0) + 1 });
-      throw error;
-    }
+    // The attempt counts as a failure before its hash is computed off the event loop, so parallel
+    // guesses see it at once; a success removes the record.
+    sessions.failures.set(key, { start: current ? current.start : now, count: (current?.count ?? 0) + 1 });
+    const user = await store.authenticateAsync(username, password);
     sessions.failures.delete(key);
     login(res, user.id);
   }));

@@ -18,6 +18,11 @@ const sign = (payload: unknown): BackupFile => {
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 
 /** Every row of every table, in storage order, as stored. */
+/** Replaces or adds one settings document of a backup payload. */
+function setSetting(payload: any, doc: { id: string; [key: string]: unknown }) {
+  payload.data.settings = [...payload.data.settings.filter((d: any) => d.id !== doc.id), doc];
+}
+
 function dump(server: TestServer) {
   const db = server.handle.store.db;
   return TABLES.map((t) => db.prepare(`SELECT id, data FROM "${t}" ORDER BY rowid`).all());
@@ -91,7 +96,7 @@ describe('backup and restore round trip', () => {
     const store = server.handle.store;
     for (const table of TABLES.filter((t) => t !== 'audit')) assert.deepEqual(payload.data[table], store.all(table), table);
     assert.ok(!payload.data.audit.some((a: any) => a.action === 'backup.export'));
-    assert.equal(store.all<any>('audit').at(-1).action, 'backup.export');
+    assert.deepEqual([store.all<any>('audit').at(-1).action, store.all<any>('audit').at(-1).detail], ['backup.export', {}]);
     assert.deepEqual(
       payload.media.map((m: any) => [m.name, sha(Buffer.from(m.base64, 'base64'))]),
       mediaListing(server),
@@ -113,7 +118,10 @@ describe('backup and restore round trip', () => {
     for (const table of TABLES.filter((t) => t !== 'audit')) assert.deepEqual(store.all(table), payload.data[table], table);
     const audit = store.all<any>('audit');
     assert.deepEqual(audit.slice(0, -1), payload.data.audit);
-    assert.deepEqual([audit.at(-1).action, audit.at(-1).userId], ['backup.restore', payload.data.users.find((u: any) => u.username === 'admin').id]);
+    assert.deepEqual(
+      [audit.at(-1).action, audit.at(-1).userId, audit.at(-1).detail],
+      ['backup.restore', payload.data.users.find((u: any) => u.username === 'admin').id, {}],
+    );
     assert.deepEqual(mediaListing(server), media);
     for (const cookie of [admin, teacher]) assert.equal((await server.request('GET', '/api/bootstrap', { cookie })).status, 401);
     admin = await server.login('admin');
@@ -229,6 +237,10 @@ describe('restore refusals', () => {
       ['a training index past the targets', edit((p) => (p.data.training[0].index = 2)), BACKUP_TEXT.training],
       ['a training of an unknown origin', edit((p) => (p.data.training[0].origin = 'phone')), BACKUP_TEXT.training],
       ['a training event that is not an object', edit((p) => p.data.training[0].events.push(null)), BACKUP_TEXT.training],
+      ['a published lesson list holding null', edit((p) => setSetting(p, { id: 'lessons', items: [null] })), '备份课程无效'],
+      ['a help lesson list holding null', edit((p) => setSetting(p, { id: 'help-lessons', items: [null] })), '备份课程无效'],
+      ['a help lesson without sections', edit((p) => setSetting(p, { id: 'help-lessons', items: [{ id: 'h', title: '帮助', chapter: '帮助', subtitle: '', minutes: 5, sections: [] }] })), '备份课程无效'],
+      ['course drafts holding a number', edit((p) => setSetting(p, { id: 'course-drafts', items: [7], versions: {} })), '备份课程无效'],
       ['an education record of an unknown kind', edit((p) => p.data.settings.push({ id: 'edu:thing:1' })), '备份教学记录类型无效'],
       ['a layout of another body model', edit((p) => p.data.settings.push({ id: 'model-layout:state', modelHash: '0'.repeat(64), revision: 1 })), '备份位置修订与当前模型不匹配'],
     ];

@@ -128,7 +128,7 @@ export function createBackup(store: Store, user: { id: string }): BackupFile {
   parts.length = 0;
   ensure(Buffer.byteLength(payload, 'utf8') < PAYLOAD_LIMIT, BACKUP_TEXT.payloadTooLarge, 413);
   const digest = sha256(payload);
-  store.audit(user, 'backup.export', { schema, tables: TABLES.length, media: files.length });
+  store.audit(user, 'backup.export');
   return { payload, sha256: digest };
 }
 
@@ -378,6 +378,6 @@ function replaceTables({ store, device }: BackupServices, checked: CheckedRestor
     device.refreshMapping();
     device.invalidate(BACKUP_TEXT.restoreAcceptance);
     store.pauseHardware(BACKUP_TEXT.restoreHardware);
-    store.audit(user, 'backup.restore', { schema: checked.schema, media: checked.media.length });
+    store.audit(user, 'backup.restore');
   });
 }

@@ -12,7 +12,7 @@ import { mediaName } from '../http/upload.ts';
 export { draftKey, emptyContent };
 
 export const MAX_ASSETS = 30;
-const TEXT_LIMIT = 10000;
+export const TEXT_LIMIT = 10000;
 const TITLE_LIMIT = 200;
 const READINESS_KINDS = ['transverse', 'sagittal', 'anatomy3d', 'photo'] as const;
 

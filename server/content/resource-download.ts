@@ -7,7 +7,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ResourceDownloadState, ResourceDownloadStatus, ResourcePlan, ResourcePlanFile } from '../../types/resource-download.ts';
 import { AppError, isPlainObject } from '../core/basics.ts';
-import { idPattern } from './resource-packs.ts';
+import type { Store } from '../store/store.ts';
+import { ATLAS_MARKER, atlasManifestFile, initializeAtlas } from './atlas.ts';
+import {
+  initializeBundledMedia, initializeBundledTeaching, SHIPPED_MEDIA_PACKS, supplementDone, textbookManifestFile,
+} from './bundled-teaching.ts';
+import { initializeQuestionPack, packFile } from './question-pack.ts';
+import { idPattern, packsFolder, resourceIdle } from './resource-packs.ts';
 
 const MiB = 1024 * 1024;
 const MAX_FILES = 10000;
@@ -594,5 +600,41 @@ export function createResourceDownload(options: ResourceDownloadOptions): Resour
       closed = true;
       await pause();
     },
+  };
+}
+
+// ---- completion hook ----
+
+function idOf(file: string): string | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    return isPlainObject(value) && typeof value.id === 'string' ? value.id : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The downloader's `onReady`: once every file is in place, installs what waited for its pictures
+ * (the atlas references, the question pack, the textbook supplement and the media packs),
+ * whatever the production flag. While a supplement is still to be installed, an open training
+ * session or examination refuses it, and the downloader then shows the refusal as `pending`.
+ */
+export function completionHook(store: Store, root: string, education?: { hasActiveAttempts(): boolean }): () => void {
+  // Keys of the shipped supplements, read when the server is built.
+  const keys: string[] = [];
+  if (fs.existsSync(atlasManifestFile(root))) keys.push(ATLAS_MARKER);
+  const packId = fs.existsSync(packFile(root)) ? idOf(packFile(root)) : null;
+  if (packId) keys.push(packId);
+  const textbookId = fs.existsSync(textbookManifestFile(root)) ? idOf(textbookManifestFile(root)) : null;
+  if (textbookId) keys.push(`bundled:${textbookId}`);
+  return () => {
+    const packs = SHIPPED_MEDIA_PACKS.filter((id) => fs.existsSync(path.join(packsFolder(store), id, 'manifest.json')));
+    const pending = [...keys, ...packs.map((id) => `bundled:${id}`)].some((key) => !supplementDone(store, key));
+    if (pending) resourceIdle(store, education);
+    initializeAtlas(store, root);
+    initializeQuestionPack(store, root);
+    initializeBundledTeaching(store, root);
+    initializeBundledMedia(store, root);
   };
 }

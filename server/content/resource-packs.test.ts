@@ -181,6 +181,15 @@ describe('installing and repairing packs', () => {
   const install = (folder: unknown) => server.request('POST', '/api/resource-packs/install', { cookie: teacher, body: { folder } });
   const leftovers = () => (fs.existsSync(packs) ? fs.readdirSync(packs).filter((n) => n.startsWith('.')) : []);
 
+  it('answers every folder that holds no readable manifest with the manifest message', async () => {
+    const file = path.join(tempDir(), 'plain.txt');
+    fs.writeFileSync(file, 'x');
+    for (const folder of ['/etc/passwd', '/etc/passwd/x', `${file}/deeper`, '/tmp/a\u0000b', '/proc/self/fd/0', tempDir()]) {
+      const answer = await install(folder);
+      assert.deepEqual([answer.status, answer.body], [400, { error: '资源包清单不存在或过大' }], JSON.stringify(folder));
+    }
+  });
+
   it('installs a verified pack and lists it; the same pack again repairs nothing', async () => {
     const pack = basePack(tempDir(), 'first-pack');
     pack.manifest.report = { missingImages: ['T09'], nameDifferences: [{ a: 1 }] };

@@ -95,9 +95,19 @@ export function resolveResource(store: Store, address: unknown): string {
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
+/** The entry's own status, or null where the path names nothing readable (a missing entry, a
+ * file used as a folder, a NUL in the path, no permission). */
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Opens a regular file that is not a symbolic link; null when there is none. */
 function openRegular(file: string): { fd: number; stat: fs.Stats } | null {
-  const link = fs.lstatSync(file, { throwIfNoEntry: false });
+  const link = lstatOrNull(file);
   if (!link || !link.isFile()) return null;
   let fd: number;
   try {
@@ -263,7 +273,7 @@ const manifestCache = new WeakMap<Store, Map<string, { stamp: string; pack: Pack
 const CACHE_SIZE = 64;
 
 function manifestStamp(folder: string): string | null {
-  const stat = fs.lstatSync(path.join(folder, 'manifest.json'), { throwIfNoEntry: false });
+  const stat = lstatOrNull(path.join(folder, 'manifest.json'));
   return stat && stat.isFile() ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : null;
 }
 
@@ -357,6 +367,20 @@ function repairPack(store: Store, source: PackRead, sourceFolder: string, target
     }
   }
   return packInfo(readPack(target, store, true));
+}
+
+/** Removes staging folders that an install left when its process died. Nothing installs at start. */
+export function removeStaleStaging(store: Store): void {
+  const root = packsFolder(store);
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith('.install-')) fs.rmSync(path.join(root, name), { recursive: true, force: true });
+  }
 }
 
 /** Installs a pack from a folder, or verifies and repairs the installed copy of the same pack. */

@@ -1,10 +1,19 @@
 // Password hashing: scrypt over the UTF-8 password with the salt's hex text as the salt bytes.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 
 export function hashPassword(password: string, salt: string): string {
   return scryptSync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'ascii'), 32, SCRYPT).toString('hex');
+}
+
+/** The same hash computed on the thread pool, leaving the event loop free. */
+export function hashPasswordAsync(password: string, salt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(password, 'utf8'), Buffer.from(salt, 'ascii'), 32, SCRYPT, (error, key) =>
+      error ? reject(error) : resolve(key.toString('hex')),
+    );
+  });
 }
 
 export function newSalt(): string {

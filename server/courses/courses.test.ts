@@ -358,11 +358,16 @@ describe('backup check', () => {
     const name = '00000000-0000-4000-8000-000000000abc.png';
     const good = richLesson('g', `/media/${name}`, { practice: { origin: 'choice', instructions: '', pointIds: ['T55'] } });
     const badPractice = { ...good, practice: { origin: 'choice', instructions: '', pointIds: ['T03'] } };
+    const { practice: _practice, ...rest } = good;
+    const plain = { ...rest, id: 'p', sections: [{ title: '第一节', text: '正文' }] };
     const backup = (settings: Json[], extra: Json = {}) => ({ settings, progress: [], training: [], ...extra });
     const cases: Array<[string, unknown, string | null]> = [
       ['no lessons at all', backup([]), null],
       ['a valid published lesson', backup([{ id: 'lessons', items: [good] }]), null],
-      ['an unchecked plain lesson', backup([{ id: 'lessons', items: [{ id: 'p', sections: [] }] }]), null],
+      ['a plain lesson', backup([{ id: 'lessons', items: [plain] }, { id: 'help-lessons', items: [plain] }]), null],
+      ['a plain lesson without sections', backup([{ id: 'lessons', items: [{ id: 'p', sections: [] }] }]), '备份课程无效'],
+      ['a help lesson that is null', backup([{ id: 'help-lessons', items: [null] }]), '备份课程无效'],
+      ['help items not a list', backup([{ id: 'help-lessons', items: 'x' }]), '备份课程无效'],
       ['published items not a list', backup([{ id: 'lessons', items: {} }]), '备份课程无效'],
       ['drafts without versions', backup([{ id: 'course-drafts', items: [] }]), '备份课程无效'],
       ['drafts with a negative version', backup([{ id: 'course-drafts', items: [], versions: { a: -1 } }]), '备份课程无效'],
@@ -382,5 +387,29 @@ describe('backup check', () => {
     assert.throws(() => validateCourseBackup(backup([{ id: 'lessons', items: [richLesson('l', local)] }]), [name], store), {
       message: '课程图片不存在或不是本地图片',
     });
+  });
+});
+
+describe('stored lesson lists that a hand or an old restore broke', () => {
+  it('never answer 500: items that are no lesson are passed over', async () => {
+    const server = await startTestServer();
+    try {
+      const store = server.handle.store;
+      const kept = store.get<Json>('settings', 'lessons')?.items?.[0];
+      store.put('settings', 'lessons', { items: [null, 7, kept].filter((x) => x !== undefined) });
+      store.put('settings', 'help-lessons', { items: [null, { title: '无编号' }] });
+      store.put('settings', 'course-drafts', { items: ['x', null], versions: {} });
+      for (const who of ['student', 'teacher']) {
+        const cookie = await server.login(who);
+        const boot = await server.request('GET', '/api/bootstrap', { cookie });
+        assert.equal(boot.status, 200, who);
+        assert.deepEqual(boot.body.helpLessons, [], who);
+        if (kept) assert.deepEqual(boot.body.lessons.map((l: Json) => l.id), [kept.id], who);
+      }
+      const editor = await server.request('GET', '/api/course-editor', { cookie: await server.login('teacher') });
+      assert.equal(editor.status, 200);
+    } finally {
+      await server.close();
+    }
   });
 });

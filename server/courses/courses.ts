@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PublicUser } from '../../types/accounts.ts';
 import type { CourseDrafts, CourseEditorItem, CourseLesson, LessonCompletion } from '../../types/courses.ts';
-import { clone, ensure, hasOwn, isPlainObject } from '../core/basics.ts';
-import { helpLessons, LESSONS_KEY, type LessonListStore, publishedCourses, storedItems } from './lessons.ts';
+import { AppError, clone, ensure, hasOwn, isPlainObject } from '../core/basics.ts';
+import { HELP_LESSONS_KEY, helpLessons, isLessonItem, LESSONS_KEY, type LessonListStore, publishedCourses, storedItems } from './lessons.ts';
 import { type CatalogueStore, validateLessonExtras } from './curriculum.ts';
 
 export { helpLessons, publishedCourses } from './lessons.ts';
@@ -147,7 +147,7 @@ export interface CoursesStore extends CourseStore, LessonListStore {
 /** The drafts document, or the empty one while none is stored. */
 export function readDrafts(store: LessonListStore): CourseDrafts {
   const doc = store.get<Json>('settings', DRAFTS_KEY);
-  const items = isPlainObject(doc) && Array.isArray(doc.items) ? (doc.items as CourseLesson[]) : [];
+  const items = isPlainObject(doc) && Array.isArray(doc.items) ? doc.items.filter(isLessonItem) : [];
   const versions = isPlainObject(doc) && isPlainObject(doc.versions) ? (doc.versions as Record<string, number>) : {};
   return { items, versions };
 }
@@ -305,8 +305,10 @@ export function validateCourseBackup(data: unknown, mediaNames: Iterable<string>
   const setting = (key: string) => settings.find((doc) => doc.id === key);
   const lessonsDoc = setting(LESSONS_KEY);
   const published = lessonsDoc ? lessonsDoc.items : [];
+  const helpDoc = setting(HELP_LESSONS_KEY);
+  const help = helpDoc ? helpDoc.items : [];
   const draftsDoc = setting(DRAFTS_KEY);
-  ensure(Array.isArray(published), COURSE_TEXT.backup);
+  ensure(Array.isArray(published) && Array.isArray(help), COURSE_TEXT.backup);
   if (draftsDoc) {
     ensure(
       Array.isArray(draftsDoc.items) && isPlainObject(draftsDoc.versions) && Object.values(draftsDoc.versions).every(isVersion),
@@ -317,7 +319,17 @@ export function validateCourseBackup(data: unknown, mediaNames: Iterable<string>
   // Not publishing: neither the data folder nor the core scope is read.
   const check: CourseStore = { points: store.points, dir: '', appSettings: () => ({ core: [] }) };
   const imageExists = (file: string) => media.has(file.slice('/media/'.length));
-  const lessons: unknown[] = [...published, ...((draftsDoc?.items as unknown[] | undefined) ?? [])];
+  // Every item of the stored lists is a lesson as a save would take it; the illustrated ones are
+  // checked below with the message of the rule they break.
+  const lessons: unknown[] = [...published, ...help, ...((draftsDoc?.items as unknown[] | undefined) ?? [])];
+  for (const lesson of lessons) {
+    if (isPlainObject(lesson) && isIllustrated(lesson)) continue;
+    try {
+      validateCourse(lesson, check, { imageExists });
+    } catch {
+      throw new AppError(COURSE_TEXT.backup);
+    }
+  }
   for (const doc of [...rows(tables.progress), ...rows(tables.training)]) lessons.push(doc.lessonSnapshot);
   for (const doc of settings) {
     if (typeof doc.id === 'string' && doc.id.startsWith('edu:unit:') && Array.isArray(doc.lessons)) lessons.push(...doc.lessons);

@@ -12,10 +12,14 @@ export interface LessonListStore {
   seed: { lessons?: unknown };
 }
 
-/** The `items` of a settings document, or null when the document is missing or has no list. */
+/** Whether a stored list item can be read as a lesson at all: an object with a text id. */
+export const isLessonItem = (item: unknown): item is CourseLesson => isPlainObject(item) && typeof item.id === 'string';
+
+/** The lesson items of a settings document's `items`, or null when the document is missing or has
+ * no list. An item that is no lesson (a hand-edited store) is passed over, never read. */
 export function storedItems(store: LessonListStore, key: string): CourseLesson[] | null {
   const doc = store.get<{ items?: unknown }>('settings', key);
-  return isPlainObject(doc) && Array.isArray(doc.items) ? (doc.items as CourseLesson[]) : null;
+  return isPlainObject(doc) && Array.isArray(doc.items) ? doc.items.filter(isLessonItem) : null;
 }
 
 /** The seed's lessons (a copy), none when the seed has no list. */

@@ -222,8 +222,13 @@ export class Education extends EducationCore {
       classes: [],
       students: [],
       questions: [],
-      units: this.all<LearningUnit>('unit').filter(assigned).map((u) => ({ ...u, ...flags.flags(viewer.id, u) })),
-      papers: this.all<ExamPaper>('paper').filter(assigned).map(attempts.paperSummary),
+      // A student learns only that the item is assigned to them, never who else it is assigned to.
+      units: this.all<LearningUnit>('unit')
+        .filter(assigned)
+        .map((u) => ({ ...u, studentIds: [viewer.id], ...flags.flags(viewer.id, u) })),
+      papers: this.all<ExamPaper>('paper')
+        .filter(assigned)
+        .map((p) => ({ ...attempts.paperSummary(p), studentIds: [viewer.id] })),
       attempts: mine.map((a) => attempts.summary(a, false, book)),
       stats: null,
       unitStats: [],

@@ -80,6 +80,22 @@ describe('education overview list', () => {
     assert.deepEqual([after.score, after.total], [10, 20]);
   });
 
+  it('never shows a student who else a paper or unit is assigned to', async () => {
+    const shared = await env.ok('POST', '/api/education/papers', env.teacher, paperBody(six.slice(0, 2), [other.id, env.studentId]));
+    const task = await env.ok('POST', '/api/education/units', env.teacher, {
+      title: '共同任务', objective: '目标', pointIds: ['T01'], studentIds: [other.id, env.studentId], published: true,
+    });
+    for (const [cookie, id] of [[env.student, env.studentId], [other.cookie, other.id]]) {
+      const list = await env.ok('GET', '/api/education', cookie);
+      const paper = list.papers.find((p: any) => p.id === shared.id);
+      const unit = list.units.find((u: any) => u.id === task.id);
+      assert.deepEqual([paper.studentIds, unit.studentIds], [[id], [id]]);
+      assert.deepEqual(Object.keys(paper), Object.keys({ ...shared, questionCount: 0, total: 0 }).filter((k) => k !== 'questions'));
+    }
+    const teacherView = await env.ok('GET', '/api/education', env.teacher);
+    assert.deepEqual(teacherView.papers.find((p: any) => p.id === shared.id).studentIds, [other.id, env.studentId]);
+  });
+
   it('checks the education documents of a backup', () => {
     const store = env.server.handle.store;
     const data = Object.fromEntries(['settings', 'users', 'training'].map((t) => [t, store.all<any>(t)]));

@@ -7,7 +7,7 @@ import type { AppSettings, Permission, PublicUser, Role, UserAccount } from '../
 import type { CatalogPoint, LegacyQuestion, SeedData } from '../../types/catalog.ts';
 import { DEFAULT_ROLES, validateRole } from '../core/roles.ts';
 import { AppError, type Clock, clone, ensure, isPlainObject, systemClock, uid } from '../core/basics.ts';
-import { hashPassword, newSalt, sameHash, UNKNOWN_USER_SALT } from '../core/passwords.ts';
+import { hashPassword, hashPasswordAsync, newSalt, sameHash, UNKNOWN_USER_SALT } from '../core/passwords.ts';
 
 export const TABLES = ['settings', 'users', 'questions', 'content', 'attempts', 'training', 'progress', 'audit', 'roles'] as const;
 export type TableName = (typeof TABLES)[number];
@@ -384,9 +384,27 @@ export class Store {
   }
 
   authenticate(username: unknown, password: unknown): PublicUser {
+    const { account, text } = this.loginAccount(username, password);
+    const hash = hashPassword(text, account ? account.salt : UNKNOWN_USER_SALT);
+    return this.checkedLogin(account, hash);
+  }
+
+  /** `authenticate` with the hash computed off the event loop. An account that changed while its
+   * hash was computed (removed, a new password) fails as a wrong password does. */
+  async authenticateAsync(username: unknown, password: unknown): Promise<PublicUser> {
+    const { account, text } = this.loginAccount(username, password);
+    const hash = await hashPasswordAsync(text, account ? account.salt : UNKNOWN_USER_SALT);
+    const now = account && this.activeUsers().find((u) => u.id === account.id);
+    return this.checkedLogin(now && now.passwordHash === account.passwordHash ? now : undefined, hash);
+  }
+
+  private loginAccount(username: unknown, password: unknown): { account: UserAccount | undefined; text: string } {
     const account = this.activeUsers().find((u) => u.username === username);
     if (typeof password !== 'string' || password.length > 128) throw new AppError('账号或密码错误', 401);
-    const hash = hashPassword(password, account ? account.salt : UNKNOWN_USER_SALT);
+    return { account, text: password };
+  }
+
+  private checkedLogin(account: UserAccount | undefined, hash: string): PublicUser {
     if (!account || !sameHash(hash, account.passwordHash)) throw new AppError('账号或密码错误', 401);
     return this.userPublic(account)!;
   }

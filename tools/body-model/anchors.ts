@@ -167,10 +167,23 @@ export class Placer {
     return this.scalpArc;
   }
 
-  /** Midline scalp point at `sagittal` cun (0 anterior hairline, 12 posterior hairline). */
+  /**
+   * Midline scalp point at `sagittal` cun (0 anterior hairline, 12 posterior hairline). The vertex
+   * (5 cun) is where the arc crosses the line joining the ear apexes, so the two ways of finding
+   * DU20 agree; each half of the arc is divided evenly.
+   */
   scalpMidline(sagittal: number): P3 {
     const { pts, acc } = this.arc;
-    const s = (sagittal / 12) * acc[acc.length - 1];
+    const total = acc[acc.length - 1];
+    const apexZ = this.landmark('earApex').p[2];
+    let vertex = total * (5 / 12);
+    for (let i = 1; i < pts.length; i++) {
+      if (pts[i - 1][2] >= apexZ && pts[i][2] < apexZ) {
+        vertex = acc[i - 1] + ((acc[i] - acc[i - 1]) * (pts[i - 1][2] - apexZ)) / (pts[i - 1][2] - pts[i][2]);
+        break;
+      }
+    }
+    const s = sagittal <= 5 ? (sagittal / 5) * vertex : vertex + ((sagittal - 5) / 7) * (total - vertex);
     let i = 1;
     while (i < pts.length - 1 && acc[i] < s) i++;
     const t = (s - acc[i - 1]) / (acc[i] - acc[i - 1]);
@@ -245,6 +258,29 @@ export class Placer {
     return { p: table[at] ?? base, dir };
   }
 
+  /**
+   * The moves of a surface or between place: up, then lateral, then forward, each along the skin.
+   * With `level`, the lateral and forward moves follow the horizontal section of the skin, so a
+   * move across a tilted face keeps its height.
+   */
+  private moves(start: SkinPoint, pl: { up?: number; lateral?: number; forward?: number; level?: boolean }, sc: number): SkinPoint {
+    let sp = start;
+    if (pl.up) sp = this.walk(sp, [0, 1, 0], pl.up * sc);
+    const across = (dir: P3, d: number) => {
+      if (!pl.level) return this.walk(sp, dir, d);
+      const want = Math.abs(d);
+      // where the section runs across the way asked (the front of the face), backward means away
+      // from the midline and forward towards it
+      let toward = mul3(dir, Math.sign(d));
+      if (dir[2] !== 0) toward = add3(toward, [Math.sign(sp.p[0]) * -Math.sign(d), 0, 0]);
+      const e = this.sectionWalk(sp.p, unit3(toward), (_p, arc) => arc >= want);
+      return this.snap(e, sp.n);
+    };
+    if (pl.lateral) sp = across([1, 0, 0], pl.lateral * sc);
+    if (pl.forward) sp = across([0, 0, 1], pl.forward * sc);
+    return sp;
+  }
+
   private faceScale(p: P3): number {
     if (p[1] > 62.3) return CUN.face;
     if (p[1] < 5) return CUN.foot;
@@ -288,10 +324,7 @@ export class Placer {
             sp = this.walk(sp, [0, 1, 0], Math.max(-0.05, Math.min(0.05, target - sp.p[1])));
           }
         }
-        if (pl.up) sp = this.walk(sp, [0, 1, 0], pl.up * sc);
-        if (pl.lateral) sp = this.walk(sp, [1, 0, 0], pl.lateral * sc);
-        if (pl.forward) sp = this.walk(sp, [0, 0, 1], pl.forward * sc);
-        return skinAt(sp);
+        return skinAt(this.moves(sp, pl, sc));
       }
       case 'between': {
         const a = this.ref(pl.a), b = this.ref(pl.b);
@@ -302,12 +335,13 @@ export class Placer {
           const l = len3(sub3(path[i], path[i - 1]));
           if (acc + l >= want) {
             const p = lerp(path[i - 1], path[i], l > 0 ? (want - acc) / l : 0);
-            return skinAt(this.snap(p, unit3(add3(a.n, b.n))));
+            const sp = this.snap(p, unit3(add3(a.n, b.n)));
+            return skinAt(this.moves(sp, pl, this.faceScale(sp.p)));
           }
           acc += l;
         }
         void want;
-        return skinAt(b);
+        return skinAt(this.moves(b, pl, this.faceScale(b.p)));
       }
       case 'trunk': {
         const L = pl.lateral ?? 0;

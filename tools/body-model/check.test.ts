@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { before, describe, it } from 'node:test';
-import { readModelFiles, runChecks, type CheckPart, type ModelFiles } from './checks.ts';
+import { MIN_ANCHOR_SPACING, readModelFiles, runChecks, type CheckPart, type ModelFiles } from './checks.ts';
 import { loadGlb, meshesOf } from './load.ts';
 import { MeshQuery, type P3 } from './mesh-query.ts';
 
@@ -80,6 +80,26 @@ describe('body model files', () => {
           : p)),
       }),
     },
+    {
+      name: 'two points on one spot',
+      parts: ['anchors'],
+      expect: /两个穴位的锚点过近：DU26水沟模型 与 DU27兑端模型 相距 0\.000/,
+      change: (f) => {
+        const du26 = f.catalog.find((p) => p.id === 'DU26')!.anchors[0];
+        return { ...f, catalog: f.catalog.map((p) => (p.id === 'DU27' ? { ...p, anchors: [{ ...p.anchors[0], position: du26.position }] } : p)) };
+      },
+    },
+    {
+      name: 'a shared place pulled apart',
+      parts: ['anchors'],
+      expect: /标准同位的穴位锚点未重合：PC9中冲（左）模型 与 EX-UE11十宣3（左）模型/,
+      change: (f) => ({
+        ...f,
+        catalog: f.catalog.map((p) => (p.id === 'PC09'
+          ? { ...p, anchors: p.anchors.map((a) => (a.side === 'left' ? { ...a, position: [a.position[0], a.position[1] - 0.3, a.position[2]] as [number, number, number] } : a)) }
+          : p)),
+      }),
+    },
   ];
   for (const c of cases) {
     it(`report ${c.name}`, async () => {
@@ -87,6 +107,21 @@ describe('body model files', () => {
       assert.ok(report.failures.some((m) => c.expect.test(m)), `expected ${c.expect} in:\n${report.failures.slice(0, 8).join('\n')}`);
     });
   }
+
+  it('keep different points at least the set spacing apart', async () => {
+    // ST03's left anchor put at a given distance from ST04's, straight up; the right ones stay.
+    const st04 = files.catalog.find((p) => p.id === 'ST04')!.anchors.find((a) => a.side === 'left')!;
+    const pattern = /两个穴位的锚点过近：ST3巨髎（左）模型 与 ST4地仓（左）模型/;
+    for (const [factor, close] of [[0, true], [0.99, true], [1.01, false]] as const) {
+      const position: [number, number, number] = [st04.position[0], st04.position[1] + factor * MIN_ANCHOR_SPACING, st04.position[2]];
+      const catalog = files.catalog.map((p) => (p.id === 'ST03'
+        ? { ...p, anchors: p.anchors.map((a) => (a.side === 'left' ? { ...a, position } : a)) }
+        : p));
+      const report = await runChecks({ ...files, catalog }, ['anchors']);
+      assert.equal(report.failures.some((m) => pattern.test(m)), close, `${factor}: ${report.failures.slice(0, 4).join('\n')}`);
+    }
+    assert.ok(MIN_ANCHOR_SPACING > 0.15 && MIN_ANCHOR_SPACING < 0.25);
+  });
 
   it('report a skin with a flipped triangle', async () => {
     // Rewrite one index triple of the skin in the GLB's binary chunk (swap two corners).

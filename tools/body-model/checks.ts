@@ -10,6 +10,7 @@ import { geometryFingerprint } from '../../client/model/route-fingerprint.ts';
 import { jsonNodeNames, loadGlb, meshesOf } from './load.ts';
 import { MeshQuery, type P3 } from './mesh-query.ts';
 import { MESHES } from './meridians.ts';
+import { CUN } from './body-description.ts';
 
 /** Mesh names that the engine and the label table name. */
 export const REQUIRED_NAMES = [
@@ -56,6 +57,69 @@ export async function readModelFiles(root: string): Promise<ModelFiles> {
   const routeTable = (await import(join(root, 'client/model/route-data.ts'))).meridianRouteData as RouteTableLike;
   const catalog = JSON.parse(readFileSync(join(root, 'data/catalog.json'), 'utf8')) as CatalogPoint[];
   return { glb, routeTable, catalog };
+}
+
+/**
+ * Nearest allowed distance between the skin anchors of two different points on one side (the
+ * midline counts with both sides): a quarter of the face cun, the figure's smallest.
+ */
+export const MIN_ANCHOR_SPACING = CUN.face / 4;
+
+/**
+ * Places that the standard itself gives to two points, by id and, for a point with several
+ * places, the place's label: their anchors may coincide.
+ */
+export const SHARED_PLACES: [string, string][] = [
+  ['ST35', 'EX-LE05/外'], // 犊鼻 is 外膝眼
+  ['EX-LE04', 'EX-LE05/内'], // 内膝眼
+  ['LR02', 'EX-LE10/1-2'], // 行间, 八风
+  ['ST44', 'EX-LE10/2-3'], // 内庭, 八风
+  ['GB43', 'EX-LE10/4-5'], // 侠溪, 八风
+  ['SJ02', 'EX-UE09/4-5'], // 液门, 八邪
+  ['PC09', 'EX-UE11/3'], // 中冲, 十宣 of the middle finger
+];
+
+const anchorCode = (id: string) => id.replace(/^([A-Z-]+?)0*(\d+)$/, '$1$2');
+
+/** "ID" or "ID/label" of an anchor's place (the label sits between the name and the side in the anchor name). */
+export function anchorPlace(p: CatalogPoint, a: CatalogPoint['anchors'][number]): string {
+  const head = `${anchorCode(p.id)}${p.name}`;
+  const label = a.name.startsWith(head) ? a.name.slice(head.length).replace(/(（[左右]）)?模型$/, '') : '';
+  return label ? `${p.id}/${label}` : p.id;
+}
+
+export interface ClosePair { a: string; b: string; aPlace: string; bPlace: string; distance: number; shared: boolean }
+
+/**
+ * Pairs of skin anchors of different points on one side that lie closer than `limit`, and every
+ * pair of shared places with its distance (shared pairs farther apart than `limit` are reported too).
+ */
+export function closeAnchorPairs(catalog: CatalogPoint[], limit: number): ClosePair[] {
+  const shared = new Set(SHARED_PLACES.flatMap(([x, y]) => [`${x}|${y}`, `${y}|${x}`]));
+  const all: { id: string; place: string; name: string; side: string; p: number[] }[] = [];
+  for (const pt of catalog) {
+    for (const a of pt.anchors) {
+      if (a.surfaceKind !== 'skin') continue;
+      all.push({ id: pt.id, place: anchorPlace(pt, a), name: a.name, side: a.side, p: a.position });
+    }
+  }
+  const out: ClosePair[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const A = all[i];
+    for (let j = i + 1; j < all.length; j++) {
+      const B = all[j];
+      if (A.id === B.id) continue;
+      if (A.side !== B.side && A.side !== 'unknown' && B.side !== 'unknown') continue;
+      const isShared = shared.has(`${A.place}|${B.place}`);
+      const dx = A.p[0] - B.p[0], dy = A.p[1] - B.p[1], dz = A.p[2] - B.p[2];
+      if (!isShared && (Math.abs(dx) >= limit || Math.abs(dy) >= limit || Math.abs(dz) >= limit)) continue;
+      const d = Math.hypot(dx, dy, dz);
+      const pair = { a: A.name, b: B.name, aPlace: A.place, bPlace: B.place, distance: d };
+      if (isShared && A.side === B.side) out.push({ ...pair, shared: true });
+      else if (!isShared && d < limit) out.push({ ...pair, shared: false });
+    }
+  }
+  return out.sort((x, y) => x.distance - y.distance);
 }
 
 function arrays(m: Mesh): { pos: ArrayLike<number>; idx: ArrayLike<number>; uv: ArrayLike<number> | null } {
@@ -414,6 +478,18 @@ export async function runChecks(files: ModelFiles, parts: CheckPart[] = ALL_PART
   figures.anchors = anchors;
   figures.anchorWorstSkinDistance = +worstSkin.toExponential(2);
   figures.anchorWorstNormalDot = +worstNormal.toFixed(4);
+  const pairs = closeAnchorPairs(catalog, MIN_ANCHOR_SPACING);
+  for (const q of pairs) {
+    if (!q.shared) fail(`两个穴位的锚点过近：${q.a} 与 ${q.b} 相距 ${q.distance.toFixed(3)}（下限 ${MIN_ANCHOR_SPACING.toFixed(4)}）`);
+    else if (q.distance >= MIN_ANCHOR_SPACING) fail(`标准同位的穴位锚点未重合：${q.a} 与 ${q.b} 相距 ${q.distance.toFixed(3)}`);
+  }
+  for (const [x, y] of SHARED_PLACES) {
+    const found = pairs.filter((q) => q.shared && ((q.aPlace === x && q.bPlace === y) || (q.aPlace === y && q.bPlace === x)));
+    if (found.length !== 2) fail(`标准同位的穴位应每侧一对锚点：${x} 与 ${y}（${found.length} 对）`);
+  }
+  figures.anchorMinSpacing = +MIN_ANCHOR_SPACING.toFixed(4);
+  const nearest = closeAnchorPairs(catalog, 4 * MIN_ANCHOR_SPACING).find((q) => !q.shared);
+  figures.anchorClosestPair = nearest ? `${nearest.a} / ${nearest.b} ${nearest.distance.toFixed(3)}` : '-';
   const du28 = catalog.find((p) => p.id === 'DU28');
   if (!du28 || du28.anchors.length !== 1 || du28.anchors[0].surfaceKind !== 'internal') fail('DU28 应有一个体内锚点');
   const exb2 = catalog.find((p) => p.id === 'EX-B02');

@@ -127,6 +127,8 @@ describe('seed checks', () => {
     ['a single question in the wrong chapter', (s) => ((s.questions[12].chapter = '头颈定位'), s), '题目 base-s-13：章节应为 躯干定位'],
     ['ids out of order', (s) => ([s.questions[0], s.questions[1]] = [s.questions[1], s.questions[0]], s), '编号应为 base-s-1'],
     ['a repeated stem', (s) => ((s.questions[20].stem = s.questions[19].stem), s), '题目 base-s-21：题干重复'],
+    ['an explanation naming the other options out of their stored order', (s) => ((s.questions[2].explanation = (s.questions[2].explanation ?? '').replace('天柱、风府、翳风', '风府、翳风、天柱')), s),
+      '题目 base-s-3：解析所列其余三项（风府、翳风、天柱）与选项顺序（天柱、风府、翳风）不符'],
     ['a question without a source', (s) => ((s.questions[50].source = ''), s), '题目 base-m-17：缺少出处'],
     ['an unpublished question', (s) => ((s.questions[9].published = false), s), '应已发布'],
     ['a lesson with three sections', (s) => (s.lessons[2].sections.pop(), s), '课程 anatomy：应有4节'],

@@ -6,6 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { type CourseStore, validateCourse } from '../../server/courses/courses.ts';
 import { validateQuestion } from '../../server/training/legacy-bank.ts';
 import { buildCatalog, catalogJson } from './build-catalog.ts';
+import { checkContent } from './check-content.ts';
 import { seedJson } from './build-seed.ts';
 import {
   ARM_LEVELS, FOOT_AT, HAND_AT, LANDMARKS, LEG_LEVELS, NECK_LEVELS, POINTS, TRUNK_LEVELS,
@@ -261,6 +262,25 @@ function lessonProblems(lesson: Json, store: CourseStore): string[] {
   return problems;
 }
 
+/**
+ * An explanation that names the other options in turn ("其余三项依次为A、B、C的定位") must name
+ * them in the stored order: each wrong option, in order, is the location text of the point named.
+ */
+function otherOptionsOrder(explanation: string, options: string[], correct: number[]): string | null {
+  const m = /其余三项依次为([^。]+?)的定位/.exec(explanation);
+  if (!m) return null;
+  const names = m[1].split('、');
+  const others = options.filter((_o, i) => !correct.includes(i));
+  const where = (name: string) => POINTS.find((p) => p.name === name)?.location.replace(/^在/, '') ?? null;
+  const fits = names.length === others.length && names.every((n, i) => {
+    const loc = where(n);
+    return loc !== null && loc.includes(others[i]);
+  });
+  if (fits) return null;
+  const stored = others.map((o) => POINTS.find((p) => p.location.replace(/^在/, '').includes(o))?.name ?? '?');
+  return `解析所列其余三项（${names.join('、')}）与选项顺序（${stored.join('、')}）不符`;
+}
+
 /** data/seed.json against its format and the catalogue. */
 export function checkSeed(seed: unknown, catalog: unknown): string[] {
   const problems: string[] = [];
@@ -307,6 +327,10 @@ export function checkSeed(seed: unknown, catalog: unknown): string[] {
     if (q.published !== true) problems.push(`${at}：应已发布`);
     if (q.revision !== 1) problems.push(`${at}：revision 应为1`);
     if (!filled(q.explanation)) problems.push(`${at}：缺少解析`);
+    else if (Array.isArray(q.options) && Array.isArray(q.correct)) {
+      const order = otherOptionsOrder(String(q.explanation), q.options.map(String), q.correct as number[]);
+      if (order) problems.push(`${at}：${order}`);
+    }
     if (!filled(q.source)) problems.push(`${at}：缺少出处`);
     if (isText(q.stem)) {
       if (stems.has(q.stem)) problems.push(`${at}：题干重复`);
@@ -364,6 +388,7 @@ export function checkData(root: string): string[] {
     problems.push(...checkSeed(seed.value, typeof catalog === 'string' ? [] : catalog.value));
     if (seed.text !== seedJson()) problems.push('data/seed.json 与 tools/catalog/seed-source.ts 不一致，请运行 tsx tools/catalog/build-seed.ts');
   }
+  problems.push(...checkContent(root, typeof catalog === 'string' ? [] : catalog.value));
   return problems;
 }
 
@@ -371,7 +396,7 @@ function main(): void {
   const root = fileURLToPath(new URL('../../', import.meta.url));
   const problems = checkData(root);
   if (problems.length === 0) {
-    console.log('数据检查通过：409个穴位、52个核心穴位、58道题、4门课程');
+    console.log('数据检查通过：409个穴位、52个核心穴位、58道题、4门课程；扩充题包300题、图谱34穴、教材52穴');
     return;
   }
   for (const problem of problems) console.error(problem);

@@ -160,8 +160,8 @@ export default function AccountsPage({ boot, notify, refresh, initialTab = 'user
     if (!pending || busy) return;
     const target = pending;
     void run(async () => {
-      await apiRequest(deletionRequest(target), undefined, 'DELETE');
-      setPending(null);
+      // The dialog closes either way: a refusal is told by the toast, not by a dialog left waiting.
+      await apiRequest(deletionRequest(target), undefined, 'DELETE').finally(() => setPending(null));
       userForm.load(newUserForm());
       roleForm.load(newRoleForm());
       setEditingRole(false);

@@ -257,30 +257,30 @@ export default function TrainingPage(props: TrainingPageProps) {
         <h2>{sessionHeading(session.origin)}</h2>
         <div className="training-head-actions">
           {isHardware ? (
-            <button type="button" className="secondary" onClick={() => setGuideOpen((open) => !open)}>
+            <button type="button" className="button" onClick={() => setGuideOpen((open) => !open)}>
               {guideOpen ? '收起指导' : '操作指导'}
             </button>
           ) : null}
-          <button type="button" className="secondary" onClick={() => setDetailsOpen((open) => !open)}>
+          <button type="button" className="button" onClick={() => setDetailsOpen((open) => !open)}>
             {detailsOpen ? '收起资料' : '穴位资料'}
           </button>
           <span className={`training-tag is-${session.status}`}>{statusTag(session)}</span>
           {finished ? (
-            <button type="button" onClick={forget}>
+            <button type="button" className="button" onClick={forget}>
               新建训练
             </button>
           ) : (
             <>
               {session.status === 'paused' ? (
-                <button type="button" disabled={!canResume(session, busy, canManage, device.ready)} onClick={() => act('resume')}>
+                <button type="button" className="button" disabled={!canResume(session, busy, canManage, device.ready)} onClick={() => act('resume')}>
                   继续训练
                 </button>
               ) : (
-                <button type="button" className="secondary" disabled={busy} onClick={() => act('pause')}>
+                <button type="button" className="button" disabled={busy} onClick={() => act('pause')}>
                   暂停
                 </button>
               )}
-              <button type="button" disabled={busy} onClick={() => act('finish')}>
+              <button type="button" className="button" disabled={busy} onClick={() => act('finish')}>
                 结束并保存
               </button>
             </>
@@ -308,11 +308,29 @@ export default function TrainingPage(props: TrainingPageProps) {
           <p className="training-feedback">{feedbackText(session)}</p>
         </div>
         {session.status === 'running' && session.index < session.targets.length - 1 ? (
-          <button type="button" disabled={busy} onClick={() => act('next')}>
+          <button type="button" className="button primary" disabled={busy} onClick={() => act('next')}>
             下一目标
           </button>
         ) : null}
       </section>
+
+      {session.origin === 'screen' && session.status === 'running' ? (
+        <section className="card training-chooser">
+          <label>
+            <span>选择你认为正确的穴位</span>
+            <select aria-label="屏幕作答穴位" value={choice} onChange={(event) => setChoice(event.target.value)}>
+              {catalog.map((point) => (
+                <option key={point.id} value={point.id}>
+                  {point.name} · {point.id}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="button" className="button primary" disabled={busy || !choice} onClick={() => answerOnScreen(choice)}>
+            提交位置
+          </button>
+        </section>
+      ) : null}
 
       {session.origin === 'replay' && session.status === 'running' ? (
         <section className="card training-replay">
@@ -322,6 +340,7 @@ export default function TrainingPage(props: TrainingPageProps) {
           </label>
           <button
             type="button"
+            className="button"
             disabled={busy}
             onClick={() => {
               const id = session.id;
@@ -383,23 +402,6 @@ export default function TrainingPage(props: TrainingPageProps) {
         </Suspense>
       </div>
 
-      {session.origin === 'screen' && session.status === 'running' ? (
-        <section className="card training-chooser">
-          <label>
-            <span>选择你认为正确的穴位</span>
-            <select aria-label="屏幕作答穴位" value={choice} onChange={(event) => setChoice(event.target.value)}>
-              {catalog.map((point) => (
-                <option key={point.id} value={point.id}>
-                  {point.name} · {point.id}
-                </option>
-              ))}
-            </select>
-          </label>
-          <button type="button" disabled={busy || !choice} onClick={() => answerOnScreen(choice)}>
-            提交位置
-          </button>
-        </section>
-      ) : null}
 
       {detailsOpen ? (
         <section className="training-details">
@@ -452,7 +454,7 @@ export default function TrainingPage(props: TrainingPageProps) {
                   onChange={(event) => setNote(event.target.value)}
                 />
               </label>
-              <button type="button" disabled={busy} onClick={saveReview}>
+              <button type="button" className="button" disabled={busy} onClick={saveReview}>
                 保存教师评价
               </button>
             </div>
@@ -531,7 +533,7 @@ function SetupView(props: SetupViewProps) {
               <option value="blind">自主认穴 · 结束后查看反馈</option>
             </select>
           </label>
-          <button type="button" disabled={startDisabled} onClick={start}>
+          <button type="button" className="button primary" disabled={startDisabled} onClick={start}>
             开始训练 · {targets.length} 个目标
           </button>
         </section>
@@ -540,7 +542,7 @@ function SetupView(props: SetupViewProps) {
             <h3>选择目标穴位</h3>
             <button
               type="button"
-              className="secondary"
+              className="button"
               disabled={!!courseLesson}
               onClick={() => setTargets(allChosen ? [] : offered.map((point) => point.id))}
             >
