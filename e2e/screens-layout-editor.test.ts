@@ -144,6 +144,11 @@ test('a drag on a line dot deforms the mesh and makes one change; undo and redo 
     await page.getByRole('button', { name: '正面' }).click();
     await page.waitForTimeout(700);
     await user.shot('layout-editor-front-1920x1080');
+    await page.setViewportSize({ width: 1080, height: 720 });
+    await page.getByRole('radio', { name: '穴位' }).click();
+    await dot(page, 'DU20:0').waitFor();
+    await page.waitForTimeout(500);
+    await user.shot('layout-editor-point-1080x720');
     user.assertClean();
   } finally {
     await user.close();
