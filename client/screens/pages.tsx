@@ -2,12 +2,10 @@
 import { lazy, type ReactNode } from 'react';
 import type { CourseLesson } from '../../types/courses.ts';
 import type { ScreenBoot } from '../../types/screens.ts';
-import { EmptyState } from './shell/empty-state.tsx';
 import type { CentreTab } from './education/centre-rules.ts';
 import {
   canManageTeaching,
   isStudentUser,
-  menuLabel,
   openFromCourse,
   openLesson,
   openPoint,
@@ -30,6 +28,7 @@ const TrainingPage = lazy(() => import('./training/training-page.tsx'));
 const AtlasPage = lazy(() => import('./atlas/atlas-page.tsx'));
 const ContentManagementPage = lazy(() => import('./content/content-management-page.tsx'));
 const LessonReader = lazy(() => import('./courses/lesson-reader.tsx'));
+const ModelLayoutEditorPage = lazy(() => import('./layout-editor/model-layout-editor-page.tsx'));
 
 /** What the shell offers the pages. */
 export interface PageContext {
@@ -61,15 +60,6 @@ const educationTabs: Partial<Record<PageKey, CentreTab>> = {
   formal: 'exams',
   grades: 'grades',
 };
-
-/** A page that is not part of this build yet: said plainly, with nothing to press. */
-function NotYetAvailable({ title }: { title: string }) {
-  return (
-    <div className="page">
-      <EmptyState title={title} text="该功能尚未开放，完成后将在此处提供。" />
-    </div>
-  );
-}
 
 export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
   const { boot, notify, changePage } = ctx;
@@ -214,10 +204,10 @@ export function renderPage(key: PageKey, ctx: PageContext): ReactNode {
         );
       }
       return null;
-    default: {
-      const label = menuLabel(user, key);
-      return label ? <NotYetAvailable title={label} /> : null;
-    }
+    case 'modelEditor':
+      return user.role === 'admin' ? <ModelLayoutEditorPage user={user} refresh={ctx.refresh} /> : null;
+    default:
+      return null;
   }
 }
 

@@ -111,15 +111,6 @@ export function shownPageKey(user: PublicUser, page: PageKey): PageKey {
   return canOpenPage(user, page) ? page : 'home';
 }
 
-/** Every page label of the user's menus, by key (the first label wins). */
-export function menuLabel(user: PublicUser, key: PageKey): string | undefined {
-  for (const group of menuGroups(user)) {
-    const entry = group.entries.find((item) => item.key === key);
-    if (entry) return entry.label;
-  }
-  return undefined;
-}
-
 export function deviceSummary(device: Pick<DeviceInfo, 'state' | 'ready' | 'completionMode'> | null | undefined): string {
   if (!device) return '未连接';
   if (device.state === 'error') return '连接异常';

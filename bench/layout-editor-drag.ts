@@ -1,0 +1,173 @@
+// A scripted drag of a control point of the heaviest meridian mesh in the layout editor: 100
+// pointer moves, each one dry run of the layout. Side by side in one run: the engine alone in Node
+// (applyModelLayout of the dragged layout), the editor controller in Node (pick plus dry run), and
+// the page in Chromium under software rendering (the pointer-move handler, production build, real
+// server). Median and p95 in ms; one display frame at 60 Hz is 16.7 ms.
+// Run: npx tsx bench/layout-editor-drag.ts
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { Mesh, PerspectiveCamera, Vector3 } from 'three';
+import type { CatalogPoint } from '../types/catalog.ts';
+import type { ModelLayout } from '../types/model-layout.ts';
+import { EditorController, type EditorProps } from '../client/model/editor-controller.ts';
+import { applyModelLayout } from '../client/model/mesh-layout.ts';
+import { bodyModelExists, loadBodyModel } from '../client/model/testing/body-model.ts';
+import { launchBrowser, loginThroughForm, openUserPage, startPageServer } from '../e2e/harness.ts';
+
+const MESH = '足少阳胆经模型';
+const MOVES = 100;
+const WARMUP = 20;
+const RADIUS = 6;
+if (!bodyModelExists()) {
+  console.error('body model not found');
+  process.exit(1);
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+const line = (label: string, values: number[]) =>
+  console.log(`${label.padEnd(58)} median ${quantile(values, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(2).padStart(6)} ms   (${values.length} moves)`);
+/** Pointer offsets of the scripted drag: around a small circle, one step per move. */
+const path = (count: number) => Array.from({ length: count }, (_, i) => [Math.cos((i / 25) * 2 * Math.PI) * RADIUS, Math.sin((i / 25) * 2 * Math.PI) * RADIUS]);
+
+// --- Node: the controller on the real model, and the engine alone on the layouts of the same drag.
+const catalog = JSON.parse(readFileSync(new URL('../data/catalog.json', import.meta.url), 'utf8')) as CatalogPoint[];
+const root = await loadBodyModel();
+const props: EditorProps = {
+  value: { points: [], lines: [] },
+  points: catalog,
+  selection: { kind: 'line', id: MESH, index: 0 },
+  tool: 'move',
+  preview: false,
+  onChange: () => undefined,
+  onError: () => undefined,
+  onReady: () => undefined,
+};
+const layouts: ModelLayout[] = [];
+const controller = new EditorController({
+  root,
+  camera: new PerspectiveCamera(35, 1, 0.01, 1000),
+  controls: { target: new Vector3(), enabled: true, minDistance: 0, maxDistance: Infinity, update() {} },
+  env: { props: () => props, setNotice: () => undefined, setActive: () => undefined },
+  width: 1100,
+  height: 780,
+});
+controller.refresh();
+const mesh = root.getObjectByName(MESH) as Mesh;
+const triangles = (mesh.geometry.getIndex()?.count ?? 0) / 3;
+// The dot nearest to the middle of the view.
+const onScreen = controller.screenDots()!.filter((d) => d.visible);
+const start = onScreen.sort((a, b) => Math.hypot(a.x - 550, a.y - 390) - Math.hypot(b.x - 550, b.y - 390))[0];
+const key = start.key;
+let failures = 0;
+props.onError = (text) => {
+  if (text) failures++;
+};
+// The layouts the dry runs apply are kept for the engine-alone figure.
+const nodeTimes: number[] = [];
+const nodeCpu: number[] = [];
+/** CPU time of this process in ms (the machine may be shared, which stretches wall time). */
+const cpu = () => {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+};
+controller.pressDot(key);
+path(WARMUP + MOVES).forEach(([dx, dy], i) => {
+  const t = performance.now();
+  const c = cpu();
+  controller.dragTo(start.x + dx, start.y + dy);
+  const elapsed = performance.now() - t;
+  if (i >= WARMUP) {
+    nodeTimes.push(elapsed);
+    nodeCpu.push(cpu() - c);
+  }
+  const drag = controller.drag!;
+  if (drag.position) {
+    const copy = structuredClone(props.value);
+    const handles = structuredClone(controller.defaultsFor(mesh));
+    const handle = handles.find((h) => h.id === key)!;
+    handle.target = drag.position.toArray() as [number, number, number];
+    copy.lines.push({ name: MESH, handles });
+    layouts.push(copy);
+  }
+});
+controller.cancelDrag();
+const engineRoot = await loadBodyModel();
+const engineController = new EditorController({
+  root: engineRoot,
+  camera: new PerspectiveCamera(35, 1, 0.01, 1000),
+  controls: { target: new Vector3(), enabled: true, minDistance: 0, maxDistance: Infinity, update() {} },
+  env: { props: () => props, setNotice: () => undefined, setActive: () => undefined },
+});
+const engineTimes: number[] = [];
+const engineCpu: number[] = [];
+layouts.forEach((layout, i) => {
+  const t = performance.now();
+  const c = cpu();
+  applyModelLayout(engineRoot, layout, engineController.project);
+  if (i >= WARMUP) {
+    engineTimes.push(performance.now() - t);
+    engineCpu.push(cpu() - c);
+  }
+});
+
+console.log(`drag of ${key} on ${MESH} (${triangles} triangles in the model file), ${MOVES} moves after ${WARMUP} warm-up moves, circle of ${RADIUS} px`);
+console.log(`machine load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
+line('Node, engine alone (applyModelLayout per move)', engineTimes);
+line('  the same, process CPU time', engineCpu);
+line('Node, editor controller (pick + dry run per move)', nodeTimes);
+line('  the same, process CPU time', nodeCpu);
+if (failures) console.log(`  (${failures} dry runs were refused)`);
+
+// --- Chromium: the page on the real server, software WebGL, the pointer-move handler timed in the page.
+const [browser, server] = await Promise.all([launchBrowser(), startPageServer()]);
+try {
+  const user = await openUserPage(browser, server, { width: 1480, height: 940 });
+  const { page } = user;
+  await loginThroughForm(page, 'admin');
+  await page.getByRole('button', { name: '穴位与经络编辑' }).click();
+  await page.getByRole('button', { name: '编辑控制点 DU20:0' }).waitFor();
+  await page.getByRole('radio', { name: '经络' }).click();
+  await page.getByRole('listbox', { name: '经络' }).selectOption(MESH);
+  await page.waitForTimeout(800);
+  const dots = await page.locator('.le-dot').evaluateAll((buttons) =>
+    buttons.map((b) => {
+      const box = b.getBoundingClientRect();
+      return { key: (b.getAttribute('aria-label') ?? '').replace('编辑控制点 ', ''), x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }),
+  );
+  const frame = (await page.locator('.le-frame').boundingBox())!;
+  const mid = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
+  const chosen = dots.sort((a, b) => Math.hypot(a.x - mid.x, a.y - mid.y) - Math.hypot(b.x - mid.x, b.y - mid.y))[0];
+  await page.evaluate(() => {
+    const w = window as unknown as { moveTimes: number[]; frames: number };
+    w.moveTimes = [];
+    w.frames = 0;
+    let started = 0;
+    window.addEventListener('pointermove', () => (started = performance.now()), true);
+    window.addEventListener('pointermove', () => w.moveTimes.push(performance.now() - started), false);
+  });
+  await page.mouse.move(chosen.x, chosen.y);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  await page.mouse.down();
+  for (const [dx, dy] of path(WARMUP + MOVES)) {
+    await page.mouse.move(chosen.x + dx, chosen.y + dy);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  }
+  // The first event is the move onto the dot before the press.
+  const times = (await page.evaluate(() => (window as unknown as { moveTimes: number[] }).moveTimes)).slice(1 + WARMUP);
+  await page.mouse.up();
+  const refused = await page.locator('.le-notice').textContent().catch(() => null);
+  line(`Chromium (SwiftShader), pointer move on ${chosen.key}`, times);
+  if (refused) console.log(`  notice at the end: ${refused}`);
+  const count = await page.locator('.mle-count').textContent();
+  console.log(`  after release: ${count}`);
+  user.assertClean();
+  await user.close();
+} finally {
+  await browser.close();
+  await server.close();
+}
