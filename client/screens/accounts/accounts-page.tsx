@@ -32,6 +32,7 @@ import { useDraftState } from '../shell/draft-state.ts';
 import { EmptyState } from '../shell/empty-state.tsx';
 import { useLeaveGuardEntry } from '../shell/leave-guard-view.tsx';
 import { ModalDialog } from '../shell/modal-dialog.tsx';
+import { TabBar } from '../shell/tab-bar.tsx';
 
 export interface AccountsPageProps {
   boot: ScreenBoot;
@@ -224,20 +225,7 @@ export default function AccountsPage({ boot, notify, refresh, initialTab = 'user
         </div>
       </div>
 
-      <div className="tabs" role="tablist">
-        {TABS.map(([key, label]) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            aria-selected={tab === key}
-            className={tab === key ? 'tab active' : 'tab'}
-            onClick={() => setTab(key)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabBar tabs={TABS} current={tab} onChoose={setTab} />
 
       {tab === 'users' ? (
         <div className="accounts-grid">

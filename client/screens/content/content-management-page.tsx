@@ -16,6 +16,7 @@ import { appendAtlas, CONTENT_TEXT, homeCards, manageTabOf, manageTabs, type Atl
 import { CoreScopeTab } from './core-scope-tab.tsx';
 import { LegacyBankTab } from './legacy-bank-tab.tsx';
 import { PointContentTab } from './point-content-tab.tsx';
+import { TabBar } from '../shell/tab-bar.tsx';
 
 export interface ContentManagementPageProps {
   boot: ScreenBoot;
@@ -269,20 +270,7 @@ export default function ContentManagementPage(props: ContentManagementPageProps)
             <button type="button" className="button" onClick={goHome}>
               <ArrowLeft size={16} aria-hidden="true" /> 返回管理首页
             </button>
-            <div className="tabs" role="tablist" aria-label="管理内容">
-              {manageTabs.map(([key, label]) => (
-                <button
-                  key={key}
-                  type="button"
-                  role="tab"
-                  aria-selected={tab === key}
-                  className={tab === key ? 'tab active' : 'tab'}
-                  onClick={() => switchTab(key)}
-                >
-                  {label}
-                </button>
-              ))}
-            </div>
+            <TabBar tabs={manageTabs} current={tab} onChoose={switchTab} label="管理内容" />
           </div>
           {tab === 'content' ? (
             <PointContentTab

@@ -19,6 +19,7 @@ import { PaperBuilder } from './paper-builder.tsx';
 import type { PaperLike } from './paper-builder-rules.ts';
 import { initialBankState, reviewPendingOf, type BankState, type QuestionForm } from './question-bank-rules.ts';
 import { QuestionBankTab } from './question-bank-tab.tsx';
+import { TabBar } from '../shell/tab-bar.tsx';
 
 export interface EducationCentreProps {
   boot: ScreenBoot;
@@ -292,13 +293,7 @@ export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint,
           刷新
         </button>
       </header>
-      <div className="tabs" role="tablist" aria-label={teacher ? '教学与考核中心' : '我的学习与考核'}>
-        {tabsFor(teacher).map(([key, label]) => (
-          <button key={key} type="button" role="tab" className={tab === key ? 'tab active' : 'tab'} aria-selected={tab === key} onClick={() => setChosenTab(key)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabBar tabs={tabsFor(teacher)} current={tab} onChoose={setChosenTab} label={teacher ? '教学与考核中心' : '我的学习与考核'} />
       {body}
 
       {previewPaper ? <PaperPreviewDialog paper={previewPaper} onClose={() => setPreviewPaper(null)} /> : null}

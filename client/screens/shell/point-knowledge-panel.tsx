@@ -21,6 +21,7 @@ import {
   tabLabel,
   type KnowledgeTab,
 } from './point-knowledge.ts';
+import { TabBar } from './tab-bar.tsx';
 
 export interface PointKnowledgePanelProps {
   point: CatalogPoint | null | undefined;
@@ -232,20 +233,7 @@ function PanelBody({ point, snapshot, onEdit, onClose }: PanelBodyProps) {
           <span className={content?.published ? 'tag ok' : 'tag warn'}>{content?.published ? '资料已发布' : '资料待完善'}</span>
         </div>
       </header>
-      <div className="tabs" role="tablist">
-        {knowledgeTabs.map((entry) => (
-          <button
-            type="button"
-            role="tab"
-            key={entry.key}
-            aria-selected={tab === entry.key}
-            className={tab === entry.key ? 'tab active' : 'tab'}
-            onClick={() => chooseTab(entry.key)}
-          >
-            {tabLabel(entry, assets)}
-          </button>
-        ))}
-      </div>
+      <TabBar tabs={knowledgeTabs.map((entry) => [entry.key, tabLabel(entry, assets)] as const)} current={tab} onChoose={chooseTab} />
       <div className="knowledge-body">{body}</div>
       {zoom ? (
         <ModalDialog title={`${point.name} · 图片查看`} onClose={() => setZoom(null)} wide>

@@ -7,6 +7,7 @@ import { EmptyState } from '../shell/empty-state.tsx';
 import { ModalDialog } from '../shell/modal-dialog.tsx';
 import { canManageTeaching, isStudentUser } from '../shell/navigation.ts';
 import { deleteQuestion, examRowView, trainingRowView, type RowView } from './records-rows.ts';
+import { TabBar } from '../shell/tab-bar.tsx';
 
 export interface RecordsPageProps {
   boot: ScreenBoot;
@@ -72,25 +73,14 @@ export default function RecordsPage({ boot, notify, openExam, openTraining }: Re
           <Download size={16} aria-hidden="true" /> 导出记录
         </a>
       </header>
-      <div className="tabs" role="tablist">
-        {(
-          [
-            ['exams', '理论考核'],
-            ['training', '训练记录'],
-          ] as const
-        ).map(([key, label]) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            aria-selected={tab === key}
-            className={tab === key ? 'tab active' : 'tab'}
-            onClick={() => setTab(key)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabBar
+        tabs={[
+          ['exams', '理论考核'],
+          ['training', '训练记录'],
+        ]}
+        current={tab}
+        onChoose={setTab}
+      />
       <section className="card">
         {!records ? (
           <p className="muted">读取记录…</p>
