@@ -23,7 +23,7 @@ import * as scoring from './scoring.ts';
 import * as units from './units.ts';
 import type { Store } from '../store/store.ts';
 import { entityTag } from '../http/etag.ts';
-import { JsonPieces } from '../training/json.ts';
+import { JsonPieces } from '../http/json-pieces.ts';
 
 export { validateEducationBackup } from './backup.ts';
 export type { EducationDevice, EducationTraining } from './core.ts';

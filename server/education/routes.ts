@@ -6,7 +6,7 @@ import { bodyOf } from './core.ts';
 import type { Education } from './education.ts';
 import { wrap } from '../http/guards.ts';
 import { notModified } from '../http/etag.ts';
-import { sendJsonPieces } from '../training/json.ts';
+import { sendJsonPieces } from '../http/json-pieces.ts';
 
 export function mountEducation(education: Education): Router {
   const router = Router();

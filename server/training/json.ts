@@ -3,6 +3,7 @@
 // snapshot, encoded once per answer. The bytes equal the UTF-8 of JSON.stringify of the view.
 import type { Response } from 'express';
 import { hasOwn } from '../core/basics.ts';
+import { JsonPieces, sendJsonPieces } from '../http/json-pieces.ts';
 import type { PointContent } from '../../types/content.ts';
 import type { TrainingEvent, TrainingSession } from '../../types/training.ts';
 
@@ -19,30 +20,7 @@ const REF = /"contentRef":(null|"([0-9a-f]{32})")(?=})/g;
 const SNAPSHOT_KEY = Buffer.from('"contentSnapshot":');
 const NULL = Buffer.from('null');
 
-/** Text and byte pieces of one answer, sent without joining them into one buffer. */
-export class JsonPieces {
-  readonly chunks: Buffer[] = [];
-  private text = '';
-
-  add(text: string): void {
-    this.text += text;
-  }
-
-  addBytes(bytes: Buffer): void {
-    this.flush();
-    this.chunks.push(bytes);
-  }
-
-  private flush(): void {
-    if (this.text !== '') this.chunks.push(Buffer.from(this.text, 'utf8'));
-    this.text = '';
-  }
-
-  done(): Buffer[] {
-    this.flush();
-    return this.chunks;
-  }
-}
+export { JsonPieces, sendJsonPieces };
 
 /**
  * Whether the stored session can be written by reference: no event holds its snapshot inline,
@@ -106,17 +84,6 @@ export function writeStoredSession(out: JsonPieces, session: StoredSession, cach
 /** Writes any JSON value. */
 export function writeValue(out: JsonPieces, value: unknown): void {
   out.add(JSON.stringify(value));
-}
-
-export function sendJsonPieces(res: Response, chunks: Buffer[]): void {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', String(length));
-  res.cork();
-  for (const chunk of chunks) res.write(chunk);
-  res.uncork();
-  res.end();
 }
 
 /** One session answer: pieces made by the caller (which picks the view), then sent. */
