@@ -232,14 +232,21 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
   // 23: resource-pack files.
   app.use(resourceFileRoutes(context));
-  // 24-25: the page.
+  // 24-25: the page (read once, then served from memory); no file work for an /api path.
   const dist = path.join(root, 'dist');
-  app.use(express.static(dist, { dotfiles: 'deny', index: false }));
+  const statics = express.static(dist, { dotfiles: 'deny', index: false });
+  let page: { body: Buffer; modified: string } | null = null;
   app.get('/', (_req, res) => {
-    const entry = path.join(dist, 'index.html');
-    if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
-    res.sendFile('index.html', { root: dist });
+    if (!page) {
+      const entry = path.join(dist, 'index.html');
+      if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
+      page = { body: fs.readFileSync(entry), modified: fs.statSync(entry).mtime.toUTCString() };
+    }
+    res.setHeader('Cache-Control', 'public, max-age=0');
+    res.setHeader('Last-Modified', page.modified);
+    res.type('text/html; charset=utf-8').send(page.body);
   });
+  app.use((req, res, next) => (req.path === '/api' || req.path.startsWith('/api/') ? next() : statics(req, res, next)));
 
   // 26: the one error handler.
   app.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
