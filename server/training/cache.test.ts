@@ -114,3 +114,43 @@ describe('training session answers: tags and caches', () => {
     assert.deepEqual(shown.body.targets, ['T01']);
   });
 });
+
+describe('stored text of a session written from its cached events', () => {
+  it('equals the store’s own text after each frame, a new snapshot and a fallback write', async () => {
+    const server = await startTestServer();
+    try {
+      const { store, context } = server.handle;
+      store.put('content', 'T01', published('T01'));
+      store.put('content', 'T02', published('T02'));
+      const training = context.training;
+      training.attach({
+        ready: () => true, signature: () => 's', acceptanceReportId: () => 'r', assertTraining: () => {}, resetParser: () => {},
+        replay: () => [], onFrame: () => () => {},
+      });
+      const student = store.userPublic(store.activeUsers().find((u) => u.username === 'student'))!;
+      const session = training.begin(student, { origin: 'hardware', mode: 'guided', targets: ['T01', 'T02'] }, true);
+      const row = () => (store.db.prepare('SELECT data FROM training WHERE id = ?').get(session.id) as { data: string }).data;
+      let revision = store.get<StoredSession>('training', session.id)!.revision;
+      const frames: Array<[string | null, string]> = [['T01', 'A1'], ['T01', 'A1'], [null, 'Z9'], ['T02', 'A2'], ['T01', 'A1']];
+      for (const [pointId, code] of frames) {
+        training.recordHardware({ pointId, code, side: 'left' } as never);
+        const text = row();
+        const doc = JSON.parse(text) as StoredSession;
+        assert.equal(text, JSON.stringify(doc), 'the text of the parsed document');
+        assert.equal(doc.revision, (revision += 1), 'the revision raised by one');
+        assert.equal(doc.events.at(-1)!.code, code);
+      }
+      // A write by another path in between: the next frame writes from the fresh document.
+      store.put('training', session.id, { ...store.get<StoredSession>('training', session.id)!, userName: '换名' });
+      revision += 1;
+      training.recordHardware({ pointId: 'T02', code: 'A2', side: 'right' } as never);
+      const doc = JSON.parse(row()) as StoredSession;
+      assert.deepEqual([doc.userName, doc.events.length, doc.revision], ['换名', 6, revision + 1]);
+      assert.deepEqual(Object.keys(doc.snapshots ?? {}).length, 2);
+      const view = await server.request('GET', `/api/training/${session.id}`, { cookie: await server.login('teacher') });
+      assert.equal(view.text, JSON.stringify(expandSession(doc)));
+    } finally {
+      await server.close();
+    }
+  });
+});

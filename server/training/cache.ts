@@ -5,22 +5,54 @@ import type { Store } from '../store/store.ts';
 import { DocumentVersions } from '../http/versions.ts';
 import type { StoredSession } from './json.ts';
 
+/** The JSON texts of the first `count` events, joined by commas (no brackets). */
+interface EventsText {
+  count: number;
+  text: string;
+}
+
 interface Entry {
   token: string;
   session: StoredSession;
   views: Map<string, Buffer[]>;
+  events?: EventsText;
 }
+
+/**
+ * The text the store writes for a session (that of JSON.stringify of the document, whose `id` is
+ * its own), with the events' text given instead of encoded again.
+ */
+export function documentText(session: StoredSession, events: string): string {
+  let text = '{';
+  for (const key of Object.keys(session)) {
+    const value = key === 'events' ? `[${events}]` : JSON.stringify((session as unknown as Record<string, unknown>)[key]);
+    if (value === undefined) continue;
+    text += `${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:${value}`;
+  }
+  return `${text}}`;
+}
+
+const eventsText = (session: StoredSession, from?: EventsText): EventsText => {
+  const events = session.events;
+  let text = from ? from.text : '';
+  for (let i = from ? from.count : 0; i < events.length; i++) text += `${i > 0 ? ',' : ''}${JSON.stringify(events[i])}`;
+  return { count: events.length, text };
+};
 
 export class SessionCache {
   private readonly store: Store;
   private readonly versions: DocumentVersions;
   private readonly entries = new Map<string, Entry>();
   private readonly limit: number;
+  private readonly update: { run(...values: unknown[]): unknown };
+  /** The session being written inside `write`, with its events' text while that still stands. */
+  private writing: { session: StoredSession; events?: EventsText } | null = null;
 
   constructor(store: Store, limit = 48) {
     this.store = store;
     this.versions = DocumentVersions.of(store);
     this.limit = limit;
+    this.update = store.db.prepare('UPDATE training SET data = ? WHERE id = ?');
   }
 
   get boot(): string {
@@ -48,15 +80,49 @@ export class SessionCache {
   }
 
   /**
-   * Changes and stores the session through `change` (which writes it with the store); afterwards
-   * the object is kept as the stored state. A failure drops it, so a half-changed object is never
+   * Changes and stores the session through `change` (which writes it with `put`); afterwards the
+   * object is kept as the stored state. A failure drops it, so a half-changed object is never
    * served.
    */
   write<T>(session: StoredSession, change: () => T): T {
+    const prior = this.entries.get(session.id);
+    const current = prior && prior.session === session && prior.token === this.token(session.id);
     this.entries.delete(session.id);
-    const result = change();
-    this.keep(session.id, this.token(session.id), session);
-    return result;
+    this.writing = { session, events: current ? prior.events : undefined };
+    try {
+      const result = change();
+      this.keep(session.id, this.token(session.id), session, this.writing.events);
+      return result;
+    } finally {
+      this.writing = null;
+    }
+  }
+
+  /**
+   * Stores a session as `store.put` does (revision raised by one, the same text). While the
+   * session is the cached state and nothing has written it since, the events' text already made
+   * is reused and only new events are encoded; the document is still written whole, as every
+   * write of this store replaces the row's text.
+   */
+  put(session: StoredSession): void {
+    const writing = this.writing?.session === session ? this.writing : null;
+    const base = writing?.events;
+    if (!writing || !base || base.count > session.events.length || typeof session.revision !== 'number' || !this.versions.cacheable()) {
+      this.store.put('training', session.id, session);
+      if (writing) writing.events = this.versions.cacheable() ? eventsText(session) : undefined;
+      return;
+    }
+    const events = eventsText(session, base);
+    session.revision += 1;
+    this.update.run(documentText(session, events.text), session.id);
+    writing.events = events;
+  }
+
+  /** The JSON text of the session's events array when the cache holds it for this counter. */
+  eventsJson(id: string, token: string): string | undefined {
+    const entry = this.entries.get(id);
+    if (!entry || entry.token !== token || !entry.events || entry.events.count !== entry.session.events.length) return undefined;
+    return `[${entry.events.text}]`;
   }
 
   drop(id: string): void {
@@ -75,9 +141,9 @@ export class SessionCache {
     return bytes;
   }
 
-  private keep(id: string, token: string, session: StoredSession): void {
+  private keep(id: string, token: string, session: StoredSession, events?: EventsText): void {
     if (!this.versions.cacheable()) return;
-    this.entries.set(id, { token, session, views: new Map() });
+    this.entries.set(id, { token, session, views: new Map(), events });
     while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string);
   }
 }

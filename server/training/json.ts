@@ -37,9 +37,10 @@ export function writableByRef(session: StoredSession): boolean {
 
 /**
  * Writes the complete view of a stored session (every event with its snapshot), the same text as
- * JSON.stringify(expandSession(session)). The caller checks `writableByRef` first.
+ * JSON.stringify(expandSession(session)). The caller checks `writableByRef` first; `eventsJson`,
+ * when given, is the JSON text of the session's events.
  */
-export function writeStoredSession(out: JsonPieces, session: StoredSession, cache: SnapshotBytes = new Map()): void {
+export function writeStoredSession(out: JsonPieces, session: StoredSession, cache: SnapshotBytes = new Map(), eventsJson?: string): void {
   const snapshots = session.snapshots ?? {};
   // A reference missing from this session's table writes null here only: another session that
   // shares the cache may hold that snapshot.
@@ -57,7 +58,8 @@ export function writeStoredSession(out: JsonPieces, session: StoredSession, cach
   for (const key of Object.keys(session)) {
     if (key === 'snapshots') continue;
     const value = (session as unknown as Record<string, unknown>)[key];
-    const text = JSON.stringify(value);
+    // The events' text may be given, made before (it equals JSON.stringify of the events).
+    const text = key === 'events' && eventsJson !== undefined ? eventsJson : JSON.stringify(value);
     if (text === undefined) continue;
     out.add(`${first ? '' : ','}${JSON.stringify(key)}:`);
     first = false;

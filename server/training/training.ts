@@ -173,9 +173,10 @@ export function writeTrainingView(
   session: StoredSession,
   viewer: { id: string } | null | undefined,
   cache?: SnapshotBytes,
+  eventsJson?: string,
 ): void {
   if (hiddenFrom(store, session, viewer).hidden || !writableByRef(session)) writeValue(out, trainingPublic(store, session, viewer));
-  else writeStoredSession(out, session, cache);
+  else writeStoredSession(out, session, cache, eventsJson);
 }
 
 /** The content snapshots that the viewer's view of the session shows. */
@@ -265,7 +266,7 @@ export class Training {
       bytes: () =>
         this.cache.view(id, token, key, () => {
           const out = new JsonPieces();
-          writeTrainingView(this.store, out, session, user);
+          writeTrainingView(this.store, out, session, user, undefined, this.cache.eventsJson(id, token));
           return out.done();
         }),
     };
@@ -411,7 +412,7 @@ export class Training {
         event.contentRef = ref;
       }
       session.events.push(event);
-      this.store.put('training', session.id, session);
+      this.cache.put(session);
     });
     const { contentRef: _r, ...fields } = event;
     return { ...fields, contentSnapshot: content } as TrainingEvent;
@@ -506,7 +507,7 @@ export class Training {
       default:
         throw new AppError(TEXT.unknownAction);
     }
-    this.cache.write(session, () => this.store.put('training', id, session));
+    this.cache.write(session, () => this.cache.put(session));
     if (session.origin === 'hardware') {
       if (session.status === 'running') this.live.add(id);
       this.link?.resetParser();
