@@ -129,7 +129,11 @@ describe('stored text of a session written from its cached events', () => {
       });
       const student = store.userPublic(store.activeUsers().find((u) => u.username === 'student'))!;
       const session = training.begin(student, { origin: 'hardware', mode: 'guided', targets: ['T01', 'T02'] }, true);
-      const row = () => (store.db.prepare('SELECT data FROM training WHERE id = ?').get(session.id) as { data: string }).data;
+      const row = () => {
+        const { data, type } = store.db.prepare('SELECT data, typeof(data) AS type FROM training WHERE id = ?').get(session.id) as { data: string; type: string };
+        assert.equal(type, 'text');
+        return data;
+      };
       let revision = store.get<StoredSession>('training', session.id)!.revision;
       const frames: Array<[string | null, string]> = [['T01', 'A1'], ['T01', 'A1'], [null, 'Z9'], ['T02', 'A2'], ['T01', 'A1']];
       for (const [pointId, code] of frames) {

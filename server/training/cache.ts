@@ -5,10 +5,31 @@ import type { Store } from '../store/store.ts';
 import { DocumentVersions } from '../http/versions.ts';
 import type { StoredSession } from './json.ts';
 
-/** The JSON texts of the first `count` events, joined by commas (no brackets). */
+/** Bytes that grow at the end, with room kept ahead. */
+class ByteRun {
+  private buffer = Buffer.alloc(0);
+  length = 0;
+
+  append(text: string): void {
+    const need = this.length + Buffer.byteLength(text);
+    if (need > this.buffer.length) {
+      const next = Buffer.allocUnsafe(Math.max(need, this.buffer.length * 2, 4096));
+      this.buffer.copy(next, 0, 0, this.length);
+      this.buffer = next;
+    }
+    this.length += this.buffer.write(text, this.length, 'utf8');
+  }
+
+  bytes(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+/** The JSON texts of the first `count` events joined by commas (no brackets), as text and UTF-8. */
 interface EventsText {
   count: number;
   text: string;
+  utf8: ByteRun;
 }
 
 interface Entry {
@@ -19,24 +40,39 @@ interface Entry {
 }
 
 /**
- * The text the store writes for a session (that of JSON.stringify of the document, whose `id` is
- * its own), with the events' text given instead of encoded again.
+ * The UTF-8 of the text the store writes for a session (JSON.stringify of the document, whose
+ * `id` is its own), with the events' bytes given instead of encoded again.
  */
-export function documentText(session: StoredSession, events: string): string {
+export function documentBytes(session: StoredSession, events: Buffer): Buffer {
+  const parts: Buffer[] = [];
   let text = '{';
+  let first = true;
   for (const key of Object.keys(session)) {
-    const value = key === 'events' ? `[${events}]` : JSON.stringify((session as unknown as Record<string, unknown>)[key]);
+    const value = key === 'events' ? '' : JSON.stringify((session as unknown as Record<string, unknown>)[key]);
     if (value === undefined) continue;
-    text += `${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:${value}`;
+    text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    if (key !== 'events') {
+      text += value;
+      continue;
+    }
+    parts.push(Buffer.from(`${text}[`, 'utf8'), events);
+    text = ']';
   }
-  return `${text}}`;
+  parts.push(Buffer.from(`${text}}`, 'utf8'));
+  return Buffer.concat(parts);
 }
 
 const eventsText = (session: StoredSession, from?: EventsText): EventsText => {
   const events = session.events;
   let text = from ? from.text : '';
-  for (let i = from ? from.count : 0; i < events.length; i++) text += `${i > 0 ? ',' : ''}${JSON.stringify(events[i])}`;
-  return { count: events.length, text };
+  const utf8 = from ? from.utf8 : new ByteRun();
+  for (let i = from ? from.count : 0; i < events.length; i++) {
+    const piece = `${i > 0 ? ',' : ''}${JSON.stringify(events[i])}`;
+    text += piece;
+    utf8.append(piece);
+  }
+  return { count: events.length, text, utf8 };
 };
 
 export class SessionCache {
@@ -52,7 +88,8 @@ export class SessionCache {
     this.store = store;
     this.versions = DocumentVersions.of(store);
     this.limit = limit;
-    this.update = store.db.prepare('UPDATE training SET data = ? WHERE id = ?');
+    // The bytes are the text's UTF-8, stored as text (the database's encoding is UTF-8).
+    this.update = store.db.prepare('UPDATE training SET data = CAST(? AS TEXT) WHERE id = ?');
   }
 
   get boot(): string {
@@ -114,7 +151,7 @@ export class SessionCache {
     }
     const events = eventsText(session, base);
     session.revision += 1;
-    this.update.run(documentText(session, events.text), session.id);
+    this.update.run(documentBytes(session, events.utf8.bytes()), session.id);
     writing.events = events;
   }
 
