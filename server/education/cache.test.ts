@@ -91,6 +91,16 @@ describe('education overview: tags and caches', () => {
     }
     await expectCurrent('another connection');
 
+    // A unit's practice flag reads the finished practice sessions of the training table.
+    const unit = await env.ok('POST', '/api/education/units', env.teacher, { title: '任务', objective: '目标', pointIds: ['T01'], studentIds: [env.studentId], published: true });
+    await expectCurrent('a new unit');
+    store.put('training', 'practice-for-cache', {
+      ...session, id: 'practice-for-cache', origin: 'screen', mode: 'guided', targets: ['T01'], formalAttempt: undefined, unitId: unit.id,
+      events: [{ ...event, id: 'p1', origin: 'screen', pointId: 'T01', targetId: 'T01' }],
+    });
+    await expectCurrent('a finished practice session');
+    assert.equal(JSON.parse(reference('student')).units.find((u: any) => u.id === unit.id).practiced, true);
+
     await env.ok('POST', `/api/education/attempts/${attemptId}/publish`, env.teacher);
     await expectCurrent('publication (the student now sees the result)');
     assert.ok(JSON.parse(reference('student')).attempts[0].results);

@@ -58,6 +58,17 @@ export class AttemptCache {
     return attempt;
   }
 
+  private readonly memos = new Map<string, { token: string; value: unknown }>();
+
+  /** A value computed from whole tables, kept while the token of those tables stands. */
+  memo<T>(key: string, token: string, compute: () => T): T {
+    const memo = this.memos.get(key);
+    if (memo && memo.token === token) return memo.value as T;
+    const value = compute();
+    if (this.versions.cacheable()) this.memos.set(key, { token, value });
+    return value;
+  }
+
   /** Forgets attempts that are no longer stored. */
   keepOnly(ids: Set<string>): void {
     for (const id of this.entries.keys()) if (!ids.has(id)) this.entries.delete(id);

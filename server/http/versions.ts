@@ -25,6 +25,10 @@ export class DocumentVersions {
   private total = 0;
   private readonly tables = new Map<string, number>();
   private readonly docs = new Map<string, number>();
+  private checked = false;
+  private readonly uncheck = () => {
+    this.checked = false;
+  };
 
   private constructor(db: Database.Database) {
     this.db = db;
@@ -80,6 +84,11 @@ export class DocumentVersions {
 
   /** Starts a new generation when another connection has committed or the triggers are gone. */
   private sync(): void {
+    // Once per synchronous run: a commit by another connection during it is seen by the next
+    // run, which then starts a new generation, so nothing read meanwhile outlives it.
+    if (this.checked) return;
+    this.checked = true;
+    queueMicrotask(this.uncheck);
     const version = this.dataVersion.get() as number;
     if (version === this.seen) return;
     if ((this.triggerCount.get(JSON.stringify(this.triggers)) as number) < this.triggers.length) this.install();
