@@ -90,7 +90,7 @@ async function main() {
   };
 
   for (const count of [1000, 10_000]) {
-    fill(count - 40);
+    fill(count - 45);
     const samples: number[] = [];
     for (let k = 0; k < 20; k++) {
       const t = performance.now();
@@ -111,6 +111,14 @@ async function main() {
     const changed: number[] = [];
     const held: number[] = [];
     let bytes = 0;
+    const owner = store.userPublic(store.activeUsers().find((u) => u.username === 'student'))!;
+    const built: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      training.recordHardware(frame(recorded++));
+      const t = performance.now();
+      training.readView(id, owner).bytes();
+      built.push(performance.now() - t);
+    }
     for (let k = 0; k < 15; k++) {
       // A new frame, then the poll: the view of a changed session.
       training.recordHardware(frame(recorded++));
@@ -128,6 +136,7 @@ async function main() {
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
     console.log(`  record one frame:        median ${ms(median(samples))}, mean ${ms(mean(samples))}, max ${ms(Math.max(...samples))}`);
     console.log(`  the row rewritten alone: median ${ms(median(floors))}, mean ${ms(mean(floors))}, max ${ms(Math.max(...floors))} (every write replaces the row's whole text; WAL checkpoints included)`);
+    console.log(`  view after a new frame:  median ${ms(median(built))} in the server (the answer's bytes made)`);
     console.log(`  GET after a new frame:   median ${ms(median(changed))}, max ${ms(Math.max(...changed))}`);
     console.log(`  GET with the tag held:   median ${ms(median(held))}, max ${ms(Math.max(...held))}, 304 without a body`);
     console.log(`  stored document:         ${mb(stored)} (${Math.round(stored / recorded)} bytes per event)`);
