@@ -67,6 +67,10 @@ describe('education overview: tags and caches', () => {
     const { store } = env.server.handle;
     await env.ok('POST', `/api/education/attempts/${attemptId}/review`, env.teacher, marks(5));
     await expectCurrent('a mark through the route');
+    // Writes of what the list does not read keep the tags.
+    store.audit(null, 'note', {});
+    store.put('content', 'T01', { id: 'T01', overview: '概述', published: false });
+    for (const who of ['teacher', 'student'] as const) assert.equal((await get(env[who], tags[who])).status, 304, who);
 
     // The capture session a manikin question names: its events decide that question's score.
     const sessionId = 'capture-for-cache';

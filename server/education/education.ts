@@ -211,13 +211,15 @@ export class Education extends EducationCore {
   listAnswer(user: User): { tag: string; bytes: () => Buffer[] } {
     this.expire();
     const versions = this.attemptCache.versions;
-    const token = versions.all();
+    // Everything the list reads: the edu documents and markers, accounts, roles, the older bank, sessions.
+    const read = () => versions.ofTables('settings', 'users', 'roles', 'questions', 'training');
+    const token = read();
     const key = user?.id ?? '';
     return {
       tag: entityTag('education', versions.boot, token, key),
       bytes: () => {
         const last = this.answers.get(key);
-        if (last && last.token === token && versions.all() === token) return last.bytes;
+        if (last && last.token === token) return last.bytes;
         const list = this.columns(user, (attempt, teacher, book) =>
           this.attemptCache.summaryBytes(attempt, teacher ? 'teacher' : 'owner', () => attempts.summary(attempt, teacher, book)),
         );
@@ -232,7 +234,7 @@ export class Education extends EducationCore {
         });
         out.add(`]${field('stats')}${JSON.stringify(list.stats)}${field('unitStats')}${JSON.stringify(list.unitStats)}}`);
         const bytes = out.done();
-        if (versions.cacheable() && versions.all() === token) {
+        if (versions.cacheable() && read() === token) {
           this.answers.delete(key);
           this.answers.set(key, { token, bytes });
           if (this.answers.size > 8) this.answers.delete(this.answers.keys().next().value as string);

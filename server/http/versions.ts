@@ -116,6 +116,12 @@ export class DocumentVersions {
     return `${this.generation}.${this.tables.get(table) ?? 0}`;
   }
 
+  /** Changes at every write of any row of these tables. */
+  ofTables(...names: string[]): string {
+    this.sync();
+    return `${this.generation}.${names.map((name) => this.tables.get(name) ?? 0).join('.')}`;
+  }
+
   /** Changes at every write of anything in the database. */
   all(): string {
     this.sync();

@@ -54,6 +54,10 @@ describe('boot record: tag and cached bytes', () => {
     await changed('settings written directly', (b) => b.settings.scopeName === '新范围');
     device = { state: 'connected' };
     await changed('the device state', (b) => b.device.state === 'connected');
+    // Writes of what the record does not read keep the tag.
+    store.audit(null, 'bench.note', {});
+    store.put('training', 'unrelated', { id: 'unrelated', userId: 'x', status: 'finished', events: [] });
+    assert.equal((await boot(tag)).status, 304, 'an audit entry and a training session are not in the record');
     const lessonId = (await boot()).body.lessons[0].id;
     const other = new Store(server.dataDir, server.root);
     try {

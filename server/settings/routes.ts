@@ -81,13 +81,15 @@ export function bootRoutes(context: SettingsContext): Router {
     const user = req.user as PublicUser;
     store.expireAll();
     const deviceText = JSON.stringify(context.device ? context.device.status() : null);
-    const token = versions.all();
+    // Everything the record reads: settings documents, the older bank, progress, accounts and roles.
+    const read = () => versions.ofTables('settings', 'questions', 'progress', 'users', 'roles');
+    const token = read();
     const key = `${token}\u0000${deviceText}`;
     if (notModified(req, res, entityTag('boot', versions.boot, user.id, key))) return;
     const last = boots.get(user.id);
     if (last && last.key === key) return void sendJsonPieces(res, last.bytes);
     const bytes = bootBytes(context, user, deviceText);
-    if (versions.cacheable() && versions.all() === token) {
+    if (versions.cacheable() && read() === token) {
       boots.delete(user.id);
       boots.set(user.id, { key, bytes });
       if (boots.size > 16) boots.delete(boots.keys().next().value as string);
