@@ -251,6 +251,8 @@ describe('building the application', () => {
       assert.deepEqual([first.status, first.text, first.headers['content-type']], [200, page, 'text/html; charset=utf-8']);
       fs.rmSync(path.join(root, 'dist', 'index.html'));
       assert.equal((await server.request('GET', '/')).text, page, 'the page read once');
+      const held = await server.request('GET', '/', { headers: { 'If-None-Match': first.headers.etag as string } });
+      assert.deepEqual([held.status, held.text], [304, '']);
       const cookie = await server.login('student');
       assert.equal((await server.request('GET', '/api/probe.txt', { cookie })).status, 404);
     } finally {

@@ -23,6 +23,7 @@ import { resourceDownloadRoutes } from './content/resource-download-routes.ts';
 import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './content/resource-packs-routes.ts';
 import { readSessionToken, type SessionBook } from './http/sessions.ts';
 import { accountLookup } from './http/account-lookup.ts';
+import { entityTag, notModified } from './http/etag.ts';
 import { bootRoutes, settingsRoutes, statusRoutes } from './settings/routes.ts';
 import { shippedInstallers } from './installers.ts';
 import { Store } from './store/store.ts';
@@ -182,16 +183,17 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
   // 25: the page, answered before the routes (none of them matches `/`); read once, then served from memory.
   const dist = path.join(root, 'dist');
-  let page: { body: Buffer; modified: string } | null = null;
-  app.get('/', (_req, res) => {
+  let page: { body: Buffer; modified: string; tag: string } | null = null;
+  app.get('/', (req, res) => {
     if (!page) {
       const entry = path.join(dist, 'index.html');
       if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
-      page = { body: fs.readFileSync(entry), modified: fs.statSync(entry).mtime.toUTCString() };
+      const body = fs.readFileSync(entry);
+      page = { body, modified: fs.statSync(entry).mtime.toUTCString(), tag: entityTag('page', body.toString('base64')) };
     }
     res.setHeader('Cache-Control', 'public, max-age=0');
     res.setHeader('Last-Modified', page.modified);
-    res.type('text/html; charset=utf-8').send(page.body);
+    if (!notModified(req, res, page.tag)) res.type('text/html; charset=utf-8').send(page.body);
   });
 
   // Routes, in their fixed order.
