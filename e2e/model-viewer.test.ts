@@ -149,12 +149,19 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
   }
 });
 
-test('two viewers share one preparation of the model, and an idle viewer draws nothing', async () => {
+test('two viewers share one renderer and one preparation of the model, and an idle viewer draws nothing', async () => {
   const user = await openViewer(async (page) => {
     // Counts the drawing calls of every WebGL context of the page.
     await page.addInitScript(() => {
-      const counter = window as unknown as { __draws: number };
+      const counter = window as unknown as { __draws: number; __contexts: number };
       counter.__draws = 0;
+      counter.__contexts = 0;
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        const made = (getContext as (...args: unknown[]) => unknown).call(this, kind, ...rest);
+        if (made && kind.startsWith('webgl')) counter.__contexts += 1;
+        return made;
+      } as typeof getContext;
       for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
         for (const name of ['drawElements', 'drawArrays'] as const) {
           const original = proto[name] as (...args: unknown[]) => void;
@@ -171,11 +178,13 @@ test('two viewers share one preparation of the model, and an idle viewer draws n
     await page.waitForFunction(() => document.querySelectorAll('.mv-stage canvas').length === 2 && !document.body.textContent!.includes('正在加载人体模型'), undefined, { timeout: 90_000 });
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none'));
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __prepared: () => number[] }).__prepared()), [2], 'one preparation, held by both viewers');
+    assert.equal(await page.evaluate(() => (window as unknown as { __contexts: number }).__contexts), 1, 'one WebGL context for the page');
     const draws = () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
     /** Waits until a whole second passes without a drawing call (damping settles first); fails if it never does. */
     const settle = async (why: string) => {
       let last = await draws();
-      for (let tries = 0; tries < 20; tries++) {
+      // Damping decays per frame, so a slow machine takes longer to settle.
+      for (let tries = 0; tries < 60; tries++) {
         await page.waitForTimeout(1000);
         const now = await draws();
         if (now === last) return now;

@@ -3,7 +3,6 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Crosshair, FlipHorizontal2, MapPin, Maximize2, RotateCcw, Waypoints, X } from 'lucide-react';
 import {
-  ACESFilmicToneMapping,
   CircleGeometry,
   Color,
   DirectionalLight,
@@ -47,6 +46,7 @@ import {
   type ZoomEffect,
 } from './viewer-core.ts';
 import { forgetModelScene, loadModelScene } from './viewer-scene.ts';
+import { fitRenderer, pageRenderer } from './viewer-renderer.ts';
 import { copyPrepared, forgetPrepared, prepareModel, releasePrepared, type PreparedModel } from './viewer-shared.ts';
 import { viewerCss } from './viewer-styles.ts';
 
@@ -170,6 +170,7 @@ class ViewerBuild implements ViewerController {
   spot: FocusSpot | null = null;
 
   private readonly renderer: WebGLRenderer;
+  private readonly surface: CanvasRenderingContext2D;
   private readonly scene = new Scene();
   private readonly floor: Mesh;
   private readonly lensSpot: Mesh;
@@ -200,19 +201,17 @@ class ViewerBuild implements ViewerController {
     private readonly modelUrl: string,
     compact: boolean,
   ) {
+    const renderer = pageRenderer();
+    if (!renderer) throw new NoRendererError();
+    this.renderer = renderer;
+    // The stage shows a 2D copy of each frame that the page's renderer draws for this viewer.
     const canvas = document.createElement('canvas');
-    const attributes = { antialias: true, alpha: true, powerPreference: 'high-performance' as const, depth: true, stencil: false, premultipliedAlpha: true };
-    const context = canvas.getContext('webgl2', attributes) as WebGL2RenderingContext | null;
-    if (!context) throw new NoRendererError();
-    this.renderer = new WebGLRenderer({ canvas, context, antialias: true, alpha: true, powerPreference: 'high-performance' });
-    const renderer = this.renderer;
-    renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 1.8));
-    renderer.toneMapping = ACESFilmicToneMapping;
-    renderer.toneMappingExposure = 1.25;
-    renderer.setClearColor(0x000000, 0);
-    renderer.domElement.setAttribute('role', 'img');
-    renderer.domElement.setAttribute('aria-label', T.stage);
-    stage.prepend(renderer.domElement);
+    const surface = canvas.getContext('2d');
+    if (!surface) throw new NoRendererError();
+    this.surface = surface;
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', T.stage);
+    stage.prepend(canvas);
 
     this.scene.add(new HemisphereLight('#FFFFFF', '#697567', 2.7));
     const key = new DirectionalLight('#FFF3E3', 3.2);
@@ -255,7 +254,9 @@ class ViewerBuild implements ViewerController {
     if (!width || !height) return;
     this.width = width;
     this.height = height;
-    this.renderer.setSize(width, height, false);
+    const ratio = this.renderer.getPixelRatio();
+    this.surface.canvas.width = Math.floor(width * ratio);
+    this.surface.canvas.height = Math.floor(height * ratio);
     this.invalidate();
     this.camera.aspect = width / height;
     this.camera.updateProjectionMatrix();
@@ -524,9 +525,14 @@ class ViewerBuild implements ViewerController {
     if (!this.dirty && !damped && !flight && key === this.drawnKey) return;
     this.dirty = false;
     this.drawnKey = key;
+    fitRenderer(this.renderer, this.width, this.height);
     this.renderer.setViewport(0, 0, this.width, this.height);
     this.renderer.render(this.scene, this.camera);
     this.drawLens();
+    // Copied in the same task as the drawing, while the shared buffer still holds it.
+    const { canvas } = this.surface;
+    this.surface.clearRect(0, 0, canvas.width, canvas.height);
+    this.surface.drawImage(this.renderer.domElement, 0, 0, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
   };
 
   tearDown(): void {
@@ -543,9 +549,8 @@ class ViewerBuild implements ViewerController {
       object.geometry.dispose();
       (object.material as Material).dispose();
     }
-    this.renderer.dispose();
-    this.renderer.forceContextLoss();
-    this.renderer.domElement.remove();
+    // The page's renderer stays for the next viewer; this viewer's surface goes.
+    this.surface.canvas.remove();
   }
 }
 
