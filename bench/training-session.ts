@@ -98,15 +98,18 @@ async function main() {
       samples.push(performance.now() - t);
     }
     const stored = storedBytes();
-    // The floor of any write here: the row's text written again as it stands.
+    // The floor of any write here: the row's text written again one byte longer or shorter (a
+    // text of the same length lets SQLite skip the pages that did not change; an append cannot).
     const row = (store.db.prepare('SELECT data FROM training WHERE id = ?').get(id) as { data: string }).data;
     const rewrite = store.db.prepare('UPDATE training SET data = ? WHERE id = ?');
     const floors: number[] = [];
     for (let k = 0; k < 20; k++) {
+      const text = k % 2 === 0 ? `${row} ` : row;
       const t = performance.now();
-      rewrite.run(row, id);
+      rewrite.run(text, id);
       floors.push(performance.now() - t);
     }
+    rewrite.run(row, id);
     const gets: number[] = [];
     const changed: number[] = [];
     const held: number[] = [];
