@@ -13,6 +13,9 @@ import { createRoot } from 'react-dom/client';
 const ModelViewer = lazy(() => import('@screens/../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
 const ModelSpace = lazy(() => import('@screens/../model/model-viewer.tsx').then((m) => ({ default: m.ModelSpace })));
 const compact = new URLSearchParams(location.search).has('compact');
+const two = new URLSearchParams(location.search).has('two');
+// What the page's viewers share, for the test to read.
+import('@screens/../model/viewer-shared.ts').then((m) => { window.__prepared = () => [...m.preparedModels.values()].map((e) => e.users); });
 
 function ViewerPage() {
   const [points, setPoints] = useState(null);
@@ -32,7 +35,12 @@ function ViewerPage() {
       </div>
       <div style={{ width: 960, height: 700 }}>
         <Suspense fallback={<p>载入组件…</p>}>
-          {compact ? (
+          {two ? (
+            <div style={{ display: 'flex', gap: 8 }}>
+              <div style={{ width: 470, height: 640 }}><ModelViewer points={points} /></div>
+              <div style={{ width: 470, height: 640 }}><ModelViewer points={points} /></div>
+            </div>
+          ) : compact ? (
             <ModelSpace label="课程模型">
               <ModelViewer compact points={points.slice(0, 12)} />
             </ModelSpace>
@@ -135,6 +143,69 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
     assert.equal(await target.getAttribute('aria-pressed'), 'true');
     await page.waitForTimeout(900);
     await user.shot('model-viewer-selected');
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('two viewers share one renderer and one preparation of the model, and an idle viewer draws nothing', async () => {
+  const user = await openViewer(async (page) => {
+    // Counts the drawing calls of every WebGL context of the page.
+    await page.addInitScript(() => {
+      const counter = window as unknown as { __draws: number; __contexts: number };
+      counter.__draws = 0;
+      counter.__contexts = 0;
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        const made = (getContext as (...args: unknown[]) => unknown).call(this, kind, ...rest);
+        if (made && kind.startsWith('webgl')) counter.__contexts += 1;
+        return made;
+      } as typeof getContext;
+      for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
+        for (const name of ['drawElements', 'drawArrays'] as const) {
+          const original = proto[name] as (...args: unknown[]) => void;
+          (proto as unknown as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+            counter.__draws += 1;
+            return original.apply(this, args);
+          };
+        }
+      }
+    });
+  }, '/?two');
+  const { page } = user;
+  try {
+    await page.waitForFunction(() => document.querySelectorAll('.mv-stage canvas').length === 2 && !document.body.textContent!.includes('正在加载人体模型'), undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none'));
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __prepared: () => number[] }).__prepared()), [2], 'one preparation, held by both viewers');
+    assert.equal(await page.evaluate(() => (window as unknown as { __contexts: number }).__contexts), 1, 'one WebGL context for the page');
+    const draws = () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+    /** Waits until a whole second passes without a drawing call (damping settles first); fails if it never does. */
+    const settle = async (why: string) => {
+      let last = await draws();
+      // Damping decays per frame, so a slow machine takes longer to settle.
+      for (let tries = 0; tries < 60; tries++) {
+        await page.waitForTimeout(1000);
+        const now = await draws();
+        if (now === last) return now;
+        last = now;
+      }
+      assert.fail(`${why}: still drawing while nothing moves`);
+    };
+    const settled = await settle('after loading');
+    const stage = (await page.locator('.mv-stage').first().boundingBox())!;
+    await page.mouse.move(stage.x + 200, stage.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + 260, stage.y + 300, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    assert.ok((await draws()) > settled, 'a rotation draws again');
+    const rotated = await settle('after a rotation');
+    await page.getByRole('button', { name: '切换经络' }).first().click();
+    await page.waitForTimeout(300);
+    assert.ok((await draws()) > rotated, 'a toggle draws again');
+    await settle('after a toggle');
+    await user.shot('model-viewer-two');
     user.assertClean();
   } finally {
     await user.close();

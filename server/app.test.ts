@@ -241,6 +241,26 @@ describe('building the application', () => {
     }
   });
 
+  it('serves the page from memory and never looks for files under /api', async () => {
+    const root = makeRoot({ dist: true });
+    fs.mkdirSync(path.join(root, 'dist', 'api'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'dist', 'api', 'probe.txt'), 'file');
+    const server = await startTestServer({ root });
+    try {
+      const page = fs.readFileSync(path.join(root, 'dist', 'index.html'), 'utf8');
+      const first = await server.request('GET', '/');
+      assert.deepEqual([first.status, first.text, first.headers['content-type']], [200, page, 'text/html; charset=utf-8']);
+      fs.rmSync(path.join(root, 'dist', 'index.html'));
+      assert.equal((await server.request('GET', '/')).text, page, 'the page read once');
+      const held = await server.request('GET', '/', { headers: { 'If-None-Match': first.headers.etag as string } });
+      assert.deepEqual([held.status, held.text], [304, '']);
+      const cookie = await server.login('student');
+      assert.equal((await server.request('GET', '/api/probe.txt', { cookie })).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('fails without the body model file', () => {
     assert.throws(() => createApplication({ root: makeRoot({ glb: null }), dataDir: tempDir(), developmentPassword: 'secret-123' }), /人体模型/);
   });

@@ -23,6 +23,8 @@ import { resourceDownloadRoutes } from './content/resource-download-routes.ts';
 import { removeStaleStaging } from './content/resource-packs.ts';
 import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './content/resource-packs-routes.ts';
 import { readSessionToken, type SessionBook } from './http/sessions.ts';
+import { accountLookup } from './http/account-lookup.ts';
+import { entityTag, notModified } from './http/etag.ts';
 import { bootRoutes, settingsRoutes, statusRoutes } from './settings/routes.ts';
 import { shippedInstallers } from './installers.ts';
 import { Store } from './store/store.ts';
@@ -188,12 +190,12 @@ export function createApplication(options: ApplicationOptions = {}): Application
     (session && session.expires > clock() ? largeJson : smallJson)(req, res, next);
   });
   // 5. Session.
+  const lookup = accountLookup(store);
   app.use((req, _res, next) => {
     const token = readSessionToken(req.headers.cookie);
     if (token === undefined) return next();
     const session = context.sessions.sessions.get(token);
-    const account = session ? store.get<{ id: string; deletedAt?: number; authVersion?: number }>('users', session.userId) : null;
-    const user = account ? store.userPublic(account as never) : null;
+    const { account, user } = session ? lookup(session.userId) : { account: null, user: null };
     if (session && session.expires > clock() && user && session.authVersion === (account!.authVersion ?? 0)) {
       req.user = user;
       req.token = token;
@@ -220,6 +222,21 @@ export function createApplication(options: ApplicationOptions = {}): Application
     res.once('finish', release);
     res.once('close', release);
     next();
+  });
+
+  // 25: the page, answered before the routes (none of them matches `/`); read once, then served from memory.
+  const dist = path.join(root, 'dist');
+  let page: { body: Buffer; modified: string; tag: string } | null = null;
+  app.get('/', (req, res) => {
+    if (!page) {
+      const entry = path.join(dist, 'index.html');
+      if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
+      const body = fs.readFileSync(entry);
+      page = { body, modified: fs.statSync(entry).mtime.toUTCString(), tag: entityTag('page', body.toString('base64')) };
+    }
+    res.setHeader('Cache-Control', 'public, max-age=0');
+    res.setHeader('Last-Modified', page.modified);
+    if (!notModified(req, res, page.tag)) res.type('text/html; charset=utf-8').send(page.body);
   });
 
   // Routes, in their fixed order.
@@ -283,14 +300,9 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
   // 23: resource-pack files.
   app.use(resourceFileRoutes(context));
-  // 24-25: the page.
-  const dist = path.join(root, 'dist');
-  app.use(express.static(dist, { dotfiles: 'deny', index: false }));
-  app.get('/', (_req, res) => {
-    const entry = path.join(dist, 'index.html');
-    if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
-    res.sendFile('index.html', { root: dist });
-  });
+  // 24: the built page's files; no file work for an /api path.
+  const statics = express.static(dist, { dotfiles: 'deny', index: false });
+  app.use((req, res, next) => (req.path === '/api' || req.path.startsWith('/api/') ? next() : statics(req, res, next)));
 
   // 26: the one error handler.
   app.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {

@@ -3,8 +3,6 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Crosshair, FlipHorizontal2, MapPin, Maximize2, RotateCcw, Waypoints, X } from 'lucide-react';
 import {
-  ACESFilmicToneMapping,
-  Box3,
   CircleGeometry,
   Color,
   DirectionalLight,
@@ -23,9 +21,9 @@ import {
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { CatalogPoint } from '../../types/catalog.ts';
 import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
-import { buildSkinOcclusionTest, findClearViewDirection, type SkinOcclusionTest } from './clear-view.ts';
+import { findClearViewDirection, type SkinOcclusionTest } from './clear-view.ts';
 import { layoutMessages } from './layout-messages.ts';
-import { applyModelLayout, disposeLayoutGeometry, SKIN_MESH_NAME, type LayoutWarning } from './mesh-layout.ts';
+import { SKIN_MESH_NAME, type LayoutWarning } from './mesh-layout.ts';
 import { meridianObjectLabel } from './route-table.ts';
 import {
   anchorNormal,
@@ -42,13 +40,14 @@ import {
   readZoomEffect,
   resetPose,
   scenePosition,
-  STANDING_HEIGHT,
   viewerTexts as T,
   writeZoomEffect,
   type CameraFlight,
   type ZoomEffect,
 } from './viewer-core.ts';
 import { forgetModelScene, loadModelScene } from './viewer-scene.ts';
+import { fitRenderer, pageRenderer } from './viewer-renderer.ts';
+import { copyPrepared, forgetPrepared, prepareModel, releasePrepared, type PreparedModel } from './viewer-shared.ts';
 import { viewerCss } from './viewer-styles.ts';
 
 export { anchorSideLabel, readZoomEffect, type ZoomEffect } from './viewer-core.ts';
@@ -171,6 +170,7 @@ class ViewerBuild implements ViewerController {
   spot: FocusSpot | null = null;
 
   private readonly renderer: WebGLRenderer;
+  private readonly surface: CanvasRenderingContext2D;
   private readonly scene = new Scene();
   private readonly floor: Mesh;
   private readonly lensSpot: Mesh;
@@ -190,6 +190,10 @@ class ViewerBuild implements ViewerController {
   private placedVersion = -1;
   private anchorPositions = new Map<string, Vector3>();
   private positionsFor: CatalogPoint[] | null = null;
+  private prepared: PreparedModel | null = null;
+  /** What the last drawing showed: camera, size and lens; and whether something else changed since. */
+  private drawnKey = '';
+  private dirty = true;
 
   constructor(
     private readonly stage: HTMLDivElement,
@@ -197,19 +201,17 @@ class ViewerBuild implements ViewerController {
     private readonly modelUrl: string,
     compact: boolean,
   ) {
+    const renderer = pageRenderer();
+    if (!renderer) throw new NoRendererError();
+    this.renderer = renderer;
+    // The stage shows a 2D copy of each frame that the page's renderer draws for this viewer.
     const canvas = document.createElement('canvas');
-    const attributes = { antialias: true, alpha: true, powerPreference: 'high-performance' as const, depth: true, stencil: false, premultipliedAlpha: true };
-    const context = canvas.getContext('webgl2', attributes) as WebGL2RenderingContext | null;
-    if (!context) throw new NoRendererError();
-    this.renderer = new WebGLRenderer({ canvas, context, antialias: true, alpha: true, powerPreference: 'high-performance' });
-    const renderer = this.renderer;
-    renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 1.8));
-    renderer.toneMapping = ACESFilmicToneMapping;
-    renderer.toneMappingExposure = 1.25;
-    renderer.setClearColor(0x000000, 0);
-    renderer.domElement.setAttribute('role', 'img');
-    renderer.domElement.setAttribute('aria-label', T.stage);
-    stage.prepend(renderer.domElement);
+    const surface = canvas.getContext('2d');
+    if (!surface) throw new NoRendererError();
+    this.surface = surface;
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', T.stage);
+    stage.prepend(canvas);
 
     this.scene.add(new HemisphereLight('#FFFFFF', '#697567', 2.7));
     const key = new DirectionalLight('#FFF3E3', 3.2);
@@ -252,7 +254,10 @@ class ViewerBuild implements ViewerController {
     if (!width || !height) return;
     this.width = width;
     this.height = height;
-    this.renderer.setSize(width, height, false);
+    const ratio = this.renderer.getPixelRatio();
+    this.surface.canvas.width = Math.floor(width * ratio);
+    this.surface.canvas.height = Math.floor(height * ratio);
+    this.invalidate();
     this.camera.aspect = width / height;
     this.camera.updateProjectionMatrix();
     if (this.remembered) this.reset(this.remembered.back, this.remembered.full);
@@ -264,28 +269,21 @@ class ViewerBuild implements ViewerController {
     let copy: Group | null = null;
     try {
       const loaded = await entry;
-      copy = loaded.scene.clone(true);
+      let layout: CurrentLayoutRecord | null = null;
       if (url === BODY_MODEL_URL) {
-        const current = await readCurrentLayout(this.abort.signal);
+        layout = await readCurrentLayout(this.abort.signal);
         // The cache hashed the very bytes it parsed (the same check as verifyModelHash, done once per file).
-        if (loaded.hash !== current.modelHash) throw new Error(layoutMessages.modelHashMismatch);
-        copy.updateMatrixWorld(true);
-        const result = applyModelLayout(copy, current.value, null, { allowLegacyFallback: true });
-        if (!this.tornDown) this.env.setWarnings(result.warnings);
+        if (loaded.hash !== layout.modelHash) throw new Error(layoutMessages.modelHashMismatch);
       }
-      if (this.tornDown) {
-        for (const mesh of meshesOf(copy)) disposeLayoutGeometry(mesh);
-        return;
-      }
-      copy.updateMatrixWorld(true);
-      const box = new Box3().setFromObject(copy);
-      const height = box.max.y - box.min.y;
-      if (!(Number.isFinite(height) && height > 0)) throw new Error(T.noGeometry);
-      this.center.set((box.min.x + box.max.x) / 2, box.min.y, (box.min.z + box.max.z) / 2);
-      this.scale = STANDING_HEIGHT / height;
-      this.diagonal = box.getSize(new Vector3()).length() * this.scale;
-      copy.scale.setScalar(this.scale);
-      copy.position.copy(this.center).multiplyScalar(-this.scale);
+      if (this.tornDown) return;
+      // Laid-out meshes, placement and occlusion tree: made once per file and layout for the page.
+      const prepared = prepareModel(url, loaded, layout);
+      this.env.setWarnings(prepared.warnings);
+      copy = copyPrepared(prepared);
+      this.prepared = prepared;
+      this.center.copy(prepared.center);
+      this.scale = prepared.scale;
+      this.diagonal = prepared.diagonal;
       for (const mesh of meshesOf(copy)) {
         const clones = materialsOf(mesh).map((material) => {
           const clone = material.clone() as StandardLike;
@@ -302,21 +300,28 @@ class ViewerBuild implements ViewerController {
       }
       this.scene.add(copy);
       copy.updateMatrixWorld(true);
-      const skin = copy.getObjectByName(SKIN_MESH_NAME) as Mesh | undefined;
-      this.occlusion = skin?.isMesh ? buildSkinOcclusionTest(skin) : null;
+      this.occlusion = prepared.occlusion;
       this.root = copy;
       this.applyMeridians(this.env.meridiansShown());
       this.applyBronze(this.env.bronze());
+      this.invalidate();
       this.env.setLoaded(true);
     } catch (error) {
       // An abort by tear-down says nothing about the file; every other failure drops its cache entry.
       const aborted = this.tornDown && error instanceof Error && error.name === 'AbortError';
-      if (!aborted) forgetModelScene(url, entry);
-      if (copy && copy !== this.root) for (const mesh of meshesOf(copy)) disposeLayoutGeometry(mesh);
+      if (!aborted) {
+        forgetModelScene(url, entry);
+        forgetPrepared(url);
+      }
       if (this.tornDown) return;
       const message = error instanceof Error ? error.message : String(error);
       this.env.setError(`${T.loadFailed}${message}`);
     }
+  }
+
+  /** The next frame draws again (something other than the camera changed). */
+  invalidate(): void {
+    this.dirty = true;
   }
 
   reset(back: boolean, full: boolean): void {
@@ -330,6 +335,7 @@ class ViewerBuild implements ViewerController {
   }
 
   dropSpot(notice: string): void {
+    this.invalidate();
     this.motion = null;
     this.spot = null;
     this.env.setActive(null);
@@ -364,6 +370,7 @@ class ViewerBuild implements ViewerController {
       return;
     }
     view.normalize();
+    this.invalidate();
     this.spot = { id, index: k, position, normal, viewDirection: view, internal };
     this.env.setActive({ id, index: k });
     this.env.setNotice(internal ? T.internal : '');
@@ -383,12 +390,14 @@ class ViewerBuild implements ViewerController {
 
   applyMeridians(on: boolean): void {
     if (!this.root) return;
+    this.invalidate();
     for (const mesh of meshesOf(this.root)) if (mesh.name !== SKIN_MESH_NAME) mesh.visible = on;
   }
 
   applyBronze(on: boolean): void {
     const skin = this.root?.getObjectByName(SKIN_MESH_NAME) as Mesh | undefined;
     if (!skin?.isMesh) return;
+    this.invalidate();
     for (const material of materialsOf(skin) as StandardLike[]) {
       const original = this.originalMaterials.get(material);
       if (on) {
@@ -486,10 +495,20 @@ class ViewerBuild implements ViewerController {
     this.lensSpot.visible = false;
   }
 
+  /** Where the lens box stands while it is drawn (empty otherwise). */
+  private lensKey(): string {
+    const lens = this.env.lensWindow();
+    if (!this.spot || this.env.props().hidden || this.env.effect() !== 'lens' || !lens) return '';
+    const box = lens.getBoundingClientRect();
+    const stage = this.stage.getBoundingClientRect();
+    return `${box.left - stage.left},${box.top - stage.top},${box.width},${box.height},${lens.clientWidth},${lens.clientHeight}`;
+  }
+
   private readonly loop = (now: number) => {
     if (this.tornDown) return;
     this.frame = requestAnimationFrame(this.loop);
-    this.controls.update();
+    // Damping moves the camera for a while after a gesture; update() says whether it did.
+    const damped = this.controls.update();
     const flight = this.motion;
     if (flight) {
       const pose = flightPose(flight, now);
@@ -501,9 +520,19 @@ class ViewerBuild implements ViewerController {
     this.camera.updateMatrixWorld();
     this.placeMarkers();
     if (!this.width || !this.height) return;
+    // Drawn only when the camera, the stage, the lens or the scene changed.
+    const key = `${this.camera.matrixWorld.elements.join(',')}|${this.camera.projectionMatrix.elements.join(',')}|${this.width}x${this.height}|${this.lensKey()}`;
+    if (!this.dirty && !damped && !flight && key === this.drawnKey) return;
+    this.dirty = false;
+    this.drawnKey = key;
+    fitRenderer(this.renderer, this.width, this.height);
     this.renderer.setViewport(0, 0, this.width, this.height);
     this.renderer.render(this.scene, this.camera);
     this.drawLens();
+    // Copied in the same task as the drawing, while the shared buffer still holds it.
+    const { canvas } = this.surface;
+    this.surface.clearRect(0, 0, canvas.width, canvas.height);
+    this.surface.drawImage(this.renderer.domElement, 0, 0, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
   };
 
   tearDown(): void {
@@ -513,15 +542,15 @@ class ViewerBuild implements ViewerController {
     this.controls.removeEventListener('start', this.onGesture);
     this.controls.dispose();
     this.abort.abort();
-    if (this.root) for (const mesh of meshesOf(this.root)) disposeLayoutGeometry(mesh);
+    // The laid-out geometry is shared by the page's viewers; only the preparation may dispose it.
+    if (this.prepared) releasePrepared(this.prepared);
     for (const material of this.clonedMaterials) material.dispose();
     for (const object of [this.floor, this.lensSpot]) {
       object.geometry.dispose();
       (object.material as Material).dispose();
     }
-    this.renderer.dispose();
-    this.renderer.forceContextLoss();
-    this.renderer.domElement.remove();
+    // The page's renderer stays for the next viewer; this viewer's surface goes.
+    this.surface.canvas.remove();
   }
 }
 

@@ -5,6 +5,7 @@ import type { PublicUser, Role, UserAccount } from '../../types/accounts.ts';
 import type { Lesson } from '../../types/catalog.ts';
 import type { EducationKind, FormalAttempt, QuestionType } from '../../types/education.ts';
 import { AppError, ensure, hasOwn, isPlainObject, uid } from '../core/basics.ts';
+import { AttemptCache } from './cache.ts';
 import { AttemptStates } from './states.ts';
 import type { Store } from '../store/store.ts';
 import { publishedLessons, type StoredSession, type Training } from '../training/training.ts';
@@ -71,10 +72,13 @@ export class EducationCore {
   readonly training: EducationTraining;
   /** Status, deadline and owner of every attempt, without reading the attempts. */
   readonly states: AttemptStates;
+  /** Parsed attempts, results and summary bytes under the counters of what they were made from. */
+  readonly attemptCache: AttemptCache;
 
   constructor(store: Store, device: EducationDevice | null, training: EducationTraining) {
     this.store = store;
     this.states = new AttemptStates(store);
+    this.attemptCache = new AttemptCache(store);
     this.device = device;
     this.training = training;
   }

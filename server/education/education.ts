@@ -22,6 +22,8 @@ import { type EducationDevice, type EducationTraining, EducationCore, entry } fr
 import * as scoring from './scoring.ts';
 import * as units from './units.ts';
 import type { Store } from '../store/store.ts';
+import { entityTag } from '../http/etag.ts';
+import { JsonPieces } from '../http/json-pieces.ts';
 
 export { validateEducationBackup } from './backup.ts';
 export type { EducationDevice, EducationTraining } from './core.ts';
@@ -180,21 +182,80 @@ export class Education extends EducationCore {
 
   // ---- the overview list ----
 
-  /** One user's attempts in storage order, read without the others. */
+  /** One user's attempts in storage order, read without the others (shared, read-only). */
   ownAttempts(userId: string | undefined): FormalAttempt[] {
     return this.states
       .all()
       .filter((s) => s.userId === userId)
-      .map((s) => this.store.get<FormalAttempt>('settings', s.id))
+      .map((s) => this.attemptCache.attempt(s.id))
       .filter((a): a is FormalAttempt => a !== null);
+  }
+
+  /** Every attempt in storage order, from the cache where it still stands (shared, read-only). */
+  private everyAttempt(): FormalAttempt[] {
+    const states = this.states.all();
+    this.attemptCache.keepOnly(new Set(states.map((s) => s.id)));
+    return states.map((s) => this.attemptCache.attempt(s.id)).filter((a): a is FormalAttempt => a !== null);
   }
 
   list(user: User): EducationList {
     this.expire();
+    return this.columns(user, (attempt, teacher, book) => attempts.summary(attempt, teacher, book));
+  }
+
+  /**
+   * GET /api/education: the list's entity tag (every write of the database moves it; the caller
+   * picks the column) and its bytes, the same as the JSON text of `list`; each attempt summary's
+   * bytes are made once while what it is built from stands.
+   */
+  listAnswer(user: User): { tag: string; bytes: () => Buffer[] } {
+    this.expire();
+    const versions = this.attemptCache.versions;
+    // Everything the list reads: the edu documents and markers, accounts, roles, the older bank, sessions.
+    const read = () => versions.ofTables('settings', 'users', 'roles', 'questions', 'training');
+    const token = read();
+    const key = user?.id ?? '';
+    return {
+      tag: entityTag('education', versions.boot, token, key),
+      bytes: () => {
+        const last = this.answers.get(key);
+        if (last && last.token === token) return last.bytes;
+        const list = this.columns(user, (attempt, teacher, book) =>
+          this.attemptCache.summaryBytes(attempt, teacher ? 'teacher' : 'owner', () => attempts.summary(attempt, teacher, book)),
+        );
+        const out = new JsonPieces();
+        const field = (name: keyof EducationList, first = false) => `${first ? '{' : ','}${JSON.stringify(name)}:`;
+        out.add(`${field('classes', true)}${JSON.stringify(list.classes)}${field('students')}${JSON.stringify(list.students)}`);
+        out.add(`${field('questions')}${JSON.stringify(list.questions)}${field('units')}${JSON.stringify(list.units)}`);
+        out.add(`${field('papers')}${JSON.stringify(list.papers)}${field('attempts')}[`);
+        list.attempts.forEach((bytes, i) => {
+          if (i > 0) out.add(',');
+          out.addBytes(bytes);
+        });
+        out.add(`]${field('stats')}${JSON.stringify(list.stats)}${field('unitStats')}${JSON.stringify(list.unitStats)}}`);
+        const bytes = out.done();
+        if (versions.cacheable() && read() === token) {
+          this.answers.delete(key);
+          this.answers.set(key, { token, bytes });
+          if (this.answers.size > 8) this.answers.delete(this.answers.keys().next().value as string);
+        }
+        return bytes;
+      },
+    };
+  }
+
+  /** The last list bytes per caller, under the database's change counter. */
+  private readonly answers = new Map<string, { token: string; bytes: Buffer[] }>();
+
+  /** The overview's fields for the caller's column, each attempt summary made by `summarise`. */
+  private columns<S>(
+    user: User,
+    summarise: (attempt: FormalAttempt, teacher: boolean, book: scoring.ResultBook) => S,
+  ): Omit<EducationList, 'attempts'> & { attempts: S[] } {
     const viewer = user as PublicUser;
     const book = new scoring.ResultBook(this);
     if (this.store.can(user, 'teaching.manage')) {
-      const allAttempts = this.all<FormalAttempt>('attempt');
+      const allAttempts = this.everyAttempt();
       const allUnits = this.all<LearningUnit>('unit');
       const papers = this.all<ExamPaper>('paper');
       const everyone = new units.FlagSource(this, book, allAttempts);
@@ -209,7 +270,7 @@ export class Education extends EducationCore {
         questions: this.bank(),
         units: allUnits.map((u) => ({ ...u, ...own.flags(viewer.id, u) })),
         papers,
-        attempts: allAttempts.map((a) => attempts.summary(a, true, book)),
+        attempts: allAttempts.map((a) => summarise(a, true, book)),
         stats: scoring.statistics(this, book, allAttempts, papers),
         unitStats: units.unitStatistics(this, everyone, allUnits),
       };
@@ -229,7 +290,7 @@ export class Education extends EducationCore {
       papers: this.all<ExamPaper>('paper')
         .filter(assigned)
         .map((p) => ({ ...attempts.paperSummary(p), studentIds: [viewer.id] })),
-      attempts: mine.map((a) => attempts.summary(a, false, book)),
+      attempts: mine.map((a) => summarise(a, false, book)),
       stats: null,
       unitStats: [],
     };

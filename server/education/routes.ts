@@ -5,6 +5,8 @@ import { type Request, Router } from 'express';
 import { bodyOf } from './core.ts';
 import type { Education } from './education.ts';
 import { wrap } from '../http/guards.ts';
+import { notModified } from '../http/etag.ts';
+import { sendJsonPieces } from '../http/json-pieces.ts';
 
 export function mountEducation(education: Education): Router {
   const router = Router();
@@ -14,7 +16,10 @@ export function mountEducation(education: Education): Router {
 
   post('/api/education/questions/approve', (req) => education.approveQuestions(req.user, body(req).items));
   post('/api/education/questions/remove', (req) => education.removeQuestions(req.user, body(req).ids));
-  router.get('/api/education', wrap((req, res) => void res.json(education.list(req.user))));
+  router.get('/api/education', wrap((req, res) => {
+    const answer = education.listAnswer(req.user);
+    if (!notModified(req, res, answer.tag)) sendJsonPieces(res, answer.bytes());
+  }));
   post('/api/education/classes', (req) => education.saveClass(req.user, req.body));
   post('/api/education/questions', (req) => education.saveQuestion(req.user, req.body, false));
   post('/api/education/papers', (req) => education.savePaper(req.user, req.body));

@@ -101,7 +101,7 @@ export class ResultBook {
   of(attempt: FormalAttempt): FormalResult {
     let result = this.results.get(attempt.id);
     if (!result) {
-      result = resultOf(attempt, this.lookup);
+      result = this.core.attemptCache.result(attempt, () => resultOf(attempt, this.lookup));
       this.results.set(attempt.id, result);
     }
     return result;

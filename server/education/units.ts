@@ -136,8 +136,9 @@ export class FlagSource {
   }
 
   private practiced(userId: string, unit: LearningUnit): boolean {
-    if (!this.practice) {
-      this.practice = new Map();
+    // Kept while the training table is unchanged (shared, read-only).
+    this.practice ??= this.core.attemptCache.memo(`practice\u0000${this.only ?? ''}`, this.core.attemptCache.versions.table('training'), () => {
+      const practice = new Map<string, StoredSession[]>();
       // Only sessions bound to a unit (and of the one user, when limited) are parsed.
       const owner = this.only === undefined ? '"unitId":' : `"userId":${JSON.stringify(this.only)}`;
       const rows = this.core.store.db
@@ -148,11 +149,12 @@ export class FlagSource {
         if (session.status !== 'finished' || typeof session.unitId !== 'string') continue;
         if (this.only !== undefined && session.userId !== this.only) continue;
         const key = `${session.userId}\u0000${session.unitId}`;
-        const list = this.practice.get(key);
+        const list = practice.get(key);
         if (list) list.push(session);
-        else this.practice.set(key, [session]);
+        else practice.set(key, [session]);
       }
-    }
+      return practice;
+    });
     const sessions = this.practice.get(`${userId}\u0000${unit.id}`) ?? [];
     const targets = Array.isArray(unit.pointIds) ? unit.pointIds : [];
     return sessions.some((s) => {

@@ -10,6 +10,7 @@ import { AppError, clone, ensure, hasOwn, isPlainObject } from '../core/basics.t
 import { wrap } from '../http/guards.ts';
 import { createRevisionExport } from './revision-export.ts';
 import type { Store } from '../store/store.ts';
+import { DocumentVersions } from '../http/versions.ts';
 
 export const SKIN_MESH = '人体';
 export const STATE_KEY = 'model-layout:state';
@@ -143,14 +144,32 @@ export function createModelLayout(store: Store, root: string) {
 
   // The served catalogue for one set of applied positions (a restore may bring other positions
   // under the same revision); shared by every caller, so never changed in place.
-  let served: { key: string; points: CatalogPoint[] } | null = null;
+  let served: { key: string; points: CatalogPoint[]; text?: string } | null = null;
 
   /** The catalogue with the applied layout's positions put into its anchors (read-only). */
   function catalog(): CatalogPoint[] {
+    return current().points;
+  }
+
+  /** The JSON text of `catalog()`, made once per set of applied positions. */
+  function catalogText(): string {
+    const entry = current();
+    entry.text ??= JSON.stringify(entry.points);
+    return entry.text;
+  }
+
+  // The layout state document's change counter when `served` was last checked against it.
+  const versions = DocumentVersions.of(store);
+  let checked = '';
+
+  function current(): { key: string; points: CatalogPoint[]; text?: string } {
+    const token = versions.doc('settings', STATE_KEY);
+    if (served && token === checked) return served;
     const moved = read().applied.points;
     const key = JSON.stringify(moved);
     if (served?.key !== key) served = { key, points: moveAnchors(moved) };
-    return served.points;
+    if (versions.cacheable()) checked = token;
+    return served;
   }
 
   function moveAnchors(moved: ModelLayoutState['applied']['points']): CatalogPoint[] {
@@ -253,7 +272,7 @@ export function createModelLayout(store: Store, root: string) {
     return router;
   }
 
-  return { modelHash, names, file: model.file, read, validate, catalog, saveDraft, apply, exportFile, validateBackup, mount };
+  return { modelHash, names, file: model.file, read, validate, catalog, catalogText, saveDraft, apply, exportFile, validateBackup, mount };
 }
 
 export type ModelLayoutService = ReturnType<typeof createModelLayout>;

@@ -3,6 +3,7 @@
 // snapshot, encoded once per answer. The bytes equal the UTF-8 of JSON.stringify of the view.
 import type { Response } from 'express';
 import { hasOwn } from '../core/basics.ts';
+import { JsonPieces, sendJsonPieces } from '../http/json-pieces.ts';
 import type { PointContent } from '../../types/content.ts';
 import type { TrainingEvent, TrainingSession } from '../../types/training.ts';
 
@@ -19,30 +20,7 @@ const REF = /"contentRef":(null|"([0-9a-f]{32})")(?=})/g;
 const SNAPSHOT_KEY = Buffer.from('"contentSnapshot":');
 const NULL = Buffer.from('null');
 
-/** Text and byte pieces of one answer, sent without joining them into one buffer. */
-export class JsonPieces {
-  readonly chunks: Buffer[] = [];
-  private text = '';
-
-  add(text: string): void {
-    this.text += text;
-  }
-
-  addBytes(bytes: Buffer): void {
-    this.flush();
-    this.chunks.push(bytes);
-  }
-
-  private flush(): void {
-    if (this.text !== '') this.chunks.push(Buffer.from(this.text, 'utf8'));
-    this.text = '';
-  }
-
-  done(): Buffer[] {
-    this.flush();
-    return this.chunks;
-  }
-}
+export { JsonPieces, sendJsonPieces };
 
 /**
  * Whether the stored session can be written by reference: no event holds its snapshot inline,
@@ -59,9 +37,10 @@ export function writableByRef(session: StoredSession): boolean {
 
 /**
  * Writes the complete view of a stored session (every event with its snapshot), the same text as
- * JSON.stringify(expandSession(session)). The caller checks `writableByRef` first.
+ * JSON.stringify(expandSession(session)). The caller checks `writableByRef` first; `eventsJson`,
+ * when given, is the JSON text of the session's events.
  */
-export function writeStoredSession(out: JsonPieces, session: StoredSession, cache: SnapshotBytes = new Map()): void {
+export function writeStoredSession(out: JsonPieces, session: StoredSession, cache: SnapshotBytes = new Map(), eventsJson?: string): void {
   const snapshots = session.snapshots ?? {};
   // A reference missing from this session's table writes null here only: another session that
   // shares the cache may hold that snapshot.
@@ -79,7 +58,8 @@ export function writeStoredSession(out: JsonPieces, session: StoredSession, cach
   for (const key of Object.keys(session)) {
     if (key === 'snapshots') continue;
     const value = (session as unknown as Record<string, unknown>)[key];
-    const text = JSON.stringify(value);
+    // The events' text may be given, made before (it equals JSON.stringify of the events).
+    const text = key === 'events' && eventsJson !== undefined ? eventsJson : JSON.stringify(value);
     if (text === undefined) continue;
     out.add(`${first ? '' : ','}${JSON.stringify(key)}:`);
     first = false;
@@ -106,17 +86,6 @@ export function writeStoredSession(out: JsonPieces, session: StoredSession, cach
 /** Writes any JSON value. */
 export function writeValue(out: JsonPieces, value: unknown): void {
   out.add(JSON.stringify(value));
-}
-
-export function sendJsonPieces(res: Response, chunks: Buffer[]): void {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', String(length));
-  res.cork();
-  for (const chunk of chunks) res.write(chunk);
-  res.uncork();
-  res.end();
 }
 
 /** One session answer: pieces made by the caller (which picks the view), then sent. */

@@ -4,7 +4,8 @@ import type { PublicUser } from '../../types/accounts.ts';
 import type { ServerContext } from '../http/context.ts';
 import { isPlainObject } from '../core/basics.ts';
 import { auth, teacher, wrap } from '../http/guards.ts';
-import { sendSession } from './json.ts';
+import { notModified } from '../http/etag.ts';
+import { sendJsonPieces, sendSession } from './json.ts';
 import { type StoredSession, type Training, writeTrainingView } from './training.ts';
 
 export function trainingRoutes(context: ServerContext & { training: Training }): Router {
@@ -21,7 +22,8 @@ export function trainingRoutes(context: ServerContext & { training: Training }):
     answer(res, training.start(user(req), req.body), user(req));
   }));
   router.get('/api/training/:id', auth, wrap((req, res) => {
-    answer(res, training.read(id(req), user(req)), user(req));
+    const view = training.readView(id(req), user(req));
+    if (!notModified(req, res, view.tag)) sendJsonPieces(res, view.bytes());
   }));
   router.delete('/api/training/:id', auth, wrap((req, res) => {
     training.deleteTraining(id(req), user(req), req.body);

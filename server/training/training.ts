@@ -18,7 +18,9 @@ import type {
 import { AppError, clone, ensure, hasOwn, isPlainObject, uid } from '../core/basics.ts';
 import { publishedCourses as publishedLessons } from '../courses/courses.ts';
 import { MAPPING_REVISION, type Store } from '../store/store.ts';
-import { type JsonPieces, type SnapshotBytes, type StoredEvent, type StoredSession, writableByRef, writeStoredSession, writeValue } from './json.ts';
+import { entityTag } from '../http/etag.ts';
+import { SessionCache } from './cache.ts';
+import { JsonPieces, type SnapshotBytes, type StoredEvent, type StoredSession, writableByRef, writeStoredSession, writeValue } from './json.ts';
 
 export const MAX_TARGETS = 100;
 export const MAX_EVENTS = 10_000;
@@ -171,9 +173,10 @@ export function writeTrainingView(
   session: StoredSession,
   viewer: { id: string } | null | undefined,
   cache?: SnapshotBytes,
+  eventsJson?: string,
 ): void {
   if (hiddenFrom(store, session, viewer).hidden || !writableByRef(session)) writeValue(out, trainingPublic(store, session, viewer));
-  else writeStoredSession(out, session, cache);
+  else writeStoredSession(out, session, cache, eventsJson);
 }
 
 /** The content snapshots that the viewer's view of the session shows. */
@@ -205,10 +208,13 @@ export class Training {
    * or a resume here (every start of the store pauses them), so frames need not scan the table.
    */
   private readonly live = new Set<string>();
+  /** Parsed sessions and view bytes, each under the session's change counter. */
+  readonly cache: SessionCache;
 
   constructor(store: Store, options: TrainingOptions = {}) {
     this.store = store;
     this.link = null;
+    this.cache = new SessionCache(store);
     for (const session of store.all<StoredSession>('training')) {
       if (session.origin === 'hardware' && session.status === 'running') this.live.add(session.id);
     }
@@ -243,6 +249,27 @@ export class Training {
   /** GET /api/training/:id: the stored session; the route writes the user's view of it. */
   read(id: string, user: PublicUser): StoredSession {
     return this.own(id, user);
+  }
+
+  /**
+   * GET /api/training/:id: the entity tag of the user's view (from the session's change counter
+   * and the view's masks) and its bytes, made once per counter and mask.
+   */
+  readView(id: string, user: PublicUser): { tag: string; bytes: () => Buffer[] } {
+    const { session, token } = this.cache.read(id);
+    ensure(session, '记录不存在', 404);
+    ensure(session.userId === user.id || this.teacher(user), '无权访问此记录', 403);
+    const mask = hiddenFrom(this.store, session, user);
+    const key = `${mask.hidden ? 1 : 0}${mask.formal ? 1 : 0}`;
+    return {
+      tag: entityTag('training', this.cache.boot, id, token, key),
+      bytes: () =>
+        this.cache.view(id, token, key, () => {
+          const out = new JsonPieces();
+          writeTrainingView(this.store, out, session, user, undefined, this.cache.eventsJson(id, token));
+          return out.done();
+        }),
+    };
   }
 
   // ---- starting ----
@@ -376,14 +403,17 @@ export class Training {
       matched: pointId === null ? null : pointId === targetId,
       contentRef: null,
     };
-    if (content) {
-      const ref = snapshotRef(content);
-      const snapshots = (session.snapshots ??= {});
-      if (!hasOwn(snapshots, ref)) snapshots[ref] = content;
-      event.contentRef = ref;
-    }
-    session.events.push(event);
-    this.store.put('training', session.id, session);
+    const ref = content ? snapshotRef(content) : null;
+    // The session may be the cache's shared object: it changes only inside the cache's write.
+    this.cache.write(session, () => {
+      if (content && ref) {
+        const snapshots = (session.snapshots ??= {});
+        if (!hasOwn(snapshots, ref)) snapshots[ref] = content;
+        event.contentRef = ref;
+      }
+      session.events.push(event);
+      this.cache.put(session);
+    });
     const { contentRef: _r, ...fields } = event;
     return { ...fields, contentSnapshot: content } as TrainingEvent;
   }
@@ -391,7 +421,7 @@ export class Training {
   /** One manikin frame for every running manikin session (the device calls it while ready). */
   recordHardware(frame: DeviceFrame): void {
     for (const id of [...this.live]) {
-      const session = this.store.get<StoredSession>('training', id);
+      const { session } = this.cache.read(id);
       if (!session || session.origin !== 'hardware' || !isActive(session)) {
         this.live.delete(id);
         continue;
@@ -477,7 +507,7 @@ export class Training {
       default:
         throw new AppError(TEXT.unknownAction);
     }
-    this.store.put('training', id, session);
+    this.cache.write(session, () => this.cache.put(session));
     if (session.origin === 'hardware') {
       if (session.status === 'running') this.live.add(id);
       this.link?.resetParser();

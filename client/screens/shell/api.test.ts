@@ -164,3 +164,38 @@ test('saveJsonFile answers what the desktop bridge answers', async () => {
     delete host.saveDesktopJson;
   }
 });
+
+test('a tagged GET answer is revalidated with its tag and a 304 gives the held value back unparsed', async () => {
+  let version = 1;
+  const seen: Array<string | undefined> = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.headers['if-none-match'] as string | undefined);
+    const tag = `"v${version}"`;
+    if (req.url === '/api/plain') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"v":${version}}`);
+    if (req.headers['if-none-match'] === tag) return void res.writeHead(304, { ETag: tag }).end();
+    res.writeHead(200, { 'Content-Type': 'application/json', ETag: tag }).end(`{"v":${version}}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const inits: RequestInit[] = [];
+    const { apiRequest } = createRequestHelpers((url, init) => {
+      inits.push(init);
+      return fetch(url, init);
+    }, base);
+    const first = await apiRequest<{ v: number }>('/tagged');
+    const second = await apiRequest<{ v: number }>('/tagged');
+    assert.equal(second, first, 'the same parsed object');
+    version = 2;
+    const third = await apiRequest<{ v: number }>('/tagged');
+    assert.deepEqual(third, { v: 2 });
+    // A write to the same path never sends the tag; an untagged answer is never held.
+    await apiRequest('/tagged', { x: 1 });
+    await apiRequest('/plain');
+    await apiRequest('/plain');
+    assert.deepEqual(seen, [undefined, '"v1"', '"v1"', undefined, undefined, undefined]);
+    assert.ok(inits.filter((i) => i.method === 'GET').every((i) => i.cache === 'no-store'));
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});

@@ -37,22 +37,51 @@ export interface RequestHelpers {
   uploadFile(file: Blob, name?: string): Promise<UploadedFile>;
 }
 
-/** Request helpers over a transport; `base` is the origin in front of `/api` (empty on the page itself). */
+/** How many tagged answers the helper holds for revalidation. */
+const HELD_ANSWERS = 32;
+
+/**
+ * Request helpers over a transport; `base` is the origin in front of `/api` (empty on the page
+ * itself). A GET answer that carries an entity tag is held with it; the next GET of the same path
+ * sends the tag, and a 304 answers the held value itself, parsed once (treat it as read-only).
+ */
 export function createRequestHelpers(transport: Transport, base = ''): RequestHelpers {
+  const held = new Map<string, { tag: string; value: unknown }>();
+
   async function apiRequest<T = unknown>(path: string, body?: unknown, method?: string): Promise<T> {
     const hasBody = body !== undefined;
-    const init: RequestInit = { method: method ?? (hasBody ? 'POST' : 'GET') };
+    const verb = method ?? (hasBody ? 'POST' : 'GET');
+    const init: RequestInit = { method: verb };
+    const url = `${base}/api${path}`;
+    const known = verb === 'GET' ? held.get(url) : undefined;
     if (hasBody) {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);
+    } else if (known) {
+      init.headers = { 'If-None-Match': known.tag };
     }
-    const response = await transport(`${base}/api${path}`, init);
+    // The helper revalidates itself, so the browser's cache must neither answer nor hide a 304.
+    if (verb === 'GET') init.cache = 'no-store';
+    const response = await transport(url, init);
+    if (response.status === 304 && known) {
+      held.delete(url);
+      held.set(url, known);
+      return known.value as T;
+    }
     const answer = await readJson(response);
     if (answer === NOT_JSON) throw new RequestError(MALFORMED_ANSWER_TEXT, response.status);
     if (!response.ok) {
       const error = errorOf(answer);
       const text = error ? error : `请求失败 (${response.status})`;
       throw new RequestError(friendlyErrorText(text), response.status);
+    }
+    if (verb === 'GET') {
+      held.delete(url);
+      const tag = response.headers.get('ETag');
+      if (tag) {
+        held.set(url, { tag, value: answer });
+        if (held.size > HELD_ANSWERS) held.delete(held.keys().next().value as string);
+      }
     }
     return answer as T;
   }
