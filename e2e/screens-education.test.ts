@@ -9,7 +9,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { AcceptanceView } from '../types/device.ts';
 import { eventually, tempDir, type TestServer } from '../server/testing/support.ts';
 import { ensureSerialTools, openManikin, ptyPair, ptyPortClass, type PtyPair } from './device-pty-pair.ts';
-import { launchBrowser, loginThroughForm, openUserPage, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
+import { launchBrowser, loginThroughForm, openUserPage, settledValue, startPageServer, untranslatedTexts, type UserPage } from './harness.ts';
 
 type Json = Record<string, any>;
 
@@ -108,7 +108,7 @@ describe('the education centre for a teacher and a student', () => {
     await t.getByRole('button', { name: '保存班级' }).click();
     await toast(t, '草稿已保存');
     await t.getByRole('button', { name: '针灸一班 · 1 人' }).waitFor();
-    assert.equal(await t.getByLabel('班级名称').inputValue(), '', 'the form is blank again');
+    assert.equal(await settledValue(t.getByLabel('班级名称'), ''), '', 'the form is blank again');
 
     await menu(t, '学习任务');
     await t.getByRole('heading', { name: '编排学习单元' }).waitFor();
@@ -215,7 +215,7 @@ describe('the education centre for a teacher and a student', () => {
 
     await t.getByRole('button', { name: '发布考试' }).click();
     await toast(t, '已发布，内容和分配对象已固定');
-    assert.equal(await t.getByLabel('试卷名称').inputValue(), '');
+    assert.equal(await settledValue(t.getByLabel('试卷名称'), ''), '');
     await t.getByRole('button', { name: '期末中心考核 · 已发布（只读） · 4 题' }).click();
     await t.getByRole('dialog', { name: '试卷预览 · 期末中心考核' }).getByRole('button', { name: '关闭弹窗' }).click();
     const paper = (await call('GET', '/api/education')).papers.find((p: Json) => p.title === '期末中心考核');
@@ -379,7 +379,7 @@ describe('the education centre for a teacher and a student', () => {
     await t.getByRole('button', { name: '新建试卷' }).click();
     await ask.getByRole('button', { name: '放弃修改并新建' }).click();
     await toast(t, '已开始新建试卷，请填写试卷名称。');
-    assert.equal(await t.getByLabel('试卷名称').inputValue(), '');
+    assert.equal(await settledValue(t.getByLabel('试卷名称'), ''), '');
 
     // A saved draft empties the form and is reopened from the list, clean.
     await t.getByLabel('试卷名称').fill('草稿试卷');
@@ -389,7 +389,7 @@ describe('the education centre for a teacher and a student', () => {
     await candidate(t, '中心单选：合谷归经').check();
     await t.getByRole('button', { name: '保存试卷草稿' }).click();
     await toast(t, '草稿已保存');
-    assert.equal(await t.getByLabel('试卷名称').inputValue(), '');
+    assert.equal(await settledValue(t.getByLabel('试卷名称'), ''), '');
     await t.getByRole('button', { name: '草稿试卷 · 草稿 · 1 题' }).click();
     assert.equal(await t.getByLabel('时长（分钟）').inputValue(), '45');
     await t.getByRole('button', { name: '新建试卷' }).click();

@@ -170,3 +170,87 @@ test('form checks speak Chinese in a browser whose interface is English', async 
     await context.close();
   }
 });
+
+test('a press between two close markers picks the nearer one, and dots grow as the view comes closer', async () => {
+  for (const size of SIZES) {
+    await asUser('student', size, async (user) => {
+      const { page } = user;
+      await nav(page).getByRole('button', { name: '经络穴位', exact: true }).click();
+      await page.locator('.mv-marker').first().waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.mv-marker')].some((b) => b.style.display !== 'none'));
+      const dotBefore = await page.locator('.mv-stage').evaluate((el) => parseFloat((el as HTMLElement).style.getPropertyValue('--mv-dot')));
+      // A press inside overlapping buttons where the button drawn on top is not the nearest marker.
+      const pair = await page.evaluate(() => {
+        const shown = [...document.querySelectorAll<HTMLButtonElement>('.mv-marker')]
+          .filter((b) => b.style.display !== 'none')
+          .map((el) => {
+            const r = el.getBoundingClientRect();
+            return { el, r, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+          });
+        for (const a of shown) {
+          for (const b of shown) {
+            if (a === b || a.el.dataset.point === b.el.dataset.point || Math.hypot(b.x - a.x, b.y - a.y) < 6) continue;
+            const x = a.x + (b.x - a.x) / 4;
+            const y = a.y + (b.y - a.y) / 4;
+            let nearest = a;
+            for (const m of shown) {
+              const inside = x >= m.r.left && x <= m.r.right && y >= m.r.top && y <= m.r.bottom;
+              if (inside && Math.hypot(m.x - x, m.y - y) < Math.hypot(nearest.x - x, nearest.y - y)) nearest = m;
+            }
+            const top = document.elementFromPoint(x, y)?.closest<HTMLElement>('.mv-marker');
+            if (nearest === a && top && top !== a.el && top.dataset.point !== a.el.dataset.point) {
+              return { under: a.el.dataset.point!, over: top.dataset.point!, x, y };
+            }
+          }
+        }
+        return null;
+      });
+      assert.ok(pair, 'the whole-body view has overlapping markers where the top one is not the nearest');
+      await page.mouse.click(pair.x, pair.y);
+      await page.locator(`.mv-marker[data-point="${pair.under}"][aria-pressed="true"]`).first().waitFor();
+      assert.equal(await page.locator(`.mv-marker[data-point="${pair.over}"][aria-pressed="true"]`).count(), 0);
+      // The focus flies closer: the dots grow.
+      await page.waitForFunction(
+        (before) => parseFloat((document.querySelector('.mv-stage') as HTMLElement).style.getPropertyValue('--mv-dot')) > before,
+        dotBefore,
+      );
+      await user.shot(`atlas-close-markers-${size.width}`);
+    });
+  }
+});
+
+test('the model of an exam location question takes at least half the window', async () => {
+  const teacher = await server.login('teacher');
+  const call = async (method: string, url: string, body?: unknown) => {
+    const answer = await server.request(method, url, { cookie: teacher, body });
+    assert.ok(answer.status < 300, `${url}: ${answer.text}`);
+    return answer.body;
+  };
+  const list = await call('GET', '/api/education');
+  const studentId = list.students.find((s: { username: string }) => s.username === 'student').id;
+  const boot = await call('GET', '/api/bootstrap');
+  const question = await call('POST', '/api/education/questions', {
+    type: 'point', stem: '请在模型上选择合谷', chapter: '正式考试', difficulty: '基础', options: [], correct: [],
+    pointId: boot.settings.core[0], answer: '', explanation: '', image: '', published: true,
+  });
+  await call('POST', '/api/education/papers', {
+    title: '定位考核', questions: [{ id: question.id, points: 10, critical: false }], minutes: 30, maxAttempts: 1,
+    passPercent: 60, startAt: 0, endAt: 0, studentIds: [studentId], classIds: [], published: true,
+  });
+  for (const size of SIZES) {
+    await asUser('student', size, async (user) => {
+      const { page } = user;
+      await nav(page).getByRole('button', { name: '我的考试', exact: true }).click();
+      await page.getByRole('article', { name: '定位考核' }).getByRole('button', { name: /^(开始|继续)考试$/ }).click();
+      const model = page.locator('.ea-model');
+      await model.waitFor();
+      await page.locator('.ea-model .mv-marker').first().waitFor({ state: 'attached' });
+      const box = (await page.locator('.ea-model .mv-stage').boundingBox())!;
+      assert.ok(box.height >= size.height / 2, `model ${Math.round(box.width)}×${Math.round(box.height)} at ${size.width}×${size.height}`);
+      await user.shot(`exam-location-${size.width}`);
+      // The answer controls are still reachable below the model.
+      await page.getByRole('button', { name: '交卷' }).scrollIntoViewIfNeeded();
+      assert.ok(await page.getByRole('button', { name: '交卷' }).isVisible());
+    });
+  }
+});

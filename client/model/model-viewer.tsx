@@ -34,7 +34,9 @@ import {
   flightPose,
   LENS_DISTANCE,
   markerLabel,
+  markerDotSize,
   markerOffset,
+  nearestMarker,
   movedTooFar,
   OCCLUSION_TOLERANCE,
   readZoomEffect,
@@ -442,6 +444,7 @@ class ViewerBuild implements ViewerController {
     }
     const buttons = this.env.markers();
     const ndc = new Vector3();
+    this.stage.style.setProperty('--mv-dot', `${markerDotSize(this.camera.position.distanceTo(this.controls.target))}px`);
     for (const point of props.points) {
       point.anchors?.forEach((anchor, index) => {
         const button = buttons.get(markerKey(point.id, index));
@@ -656,6 +659,18 @@ export function ModelViewer(props: ModelViewerProps) {
     onSelect(id);
   };
 
+  /** The shown marker whose centre lies nearest to a pointer inside its button. */
+  const nearestPressed = (x: number, y: number): { id: string; index: number } | null => {
+    const shown = [...buttons.current.values()]
+      .filter((button) => button.style.display !== 'none' && !button.disabled)
+      .map((button) => {
+        const box = button.getBoundingClientRect();
+        return { key: button, left: box.left, top: box.top };
+      });
+    const button = nearestMarker(shown, x, y);
+    return button ? { id: button.dataset.point ?? '', index: Number(button.dataset.anchor) } : null;
+  };
+
   const onStagePointerUp = (event: ReactPointerEvent) => {
     const press = armed.current;
     if (event.button !== 0 || !press) return;
@@ -735,8 +750,13 @@ export function ModelViewer(props: ModelViewerProps) {
                       else buttons.current.delete(key);
                       buttonVersion.current++;
                     }}
+                    data-point={point.id}
+                    data-anchor={index}
                     onPointerDown={(event) => {
-                      if (event.button === 0) armed.current = { id: point.id, index, x: event.clientX, y: event.clientY };
+                      if (event.button !== 0) return;
+                      // Markers overlap where points lie close: the press belongs to the nearest one.
+                      const hit = nearestPressed(event.clientX, event.clientY) ?? { id: point.id, index };
+                      armed.current = { ...hit, x: event.clientX, y: event.clientY };
                     }}
                     onClick={(event) => {
                       if (event.detail === 0) activate(point.id, index);

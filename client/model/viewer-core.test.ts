@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, it, test } from 'node:test';
 import { Vector3 } from 'three';
 import {
   anchorNormal,
@@ -7,8 +7,10 @@ import {
   chooseAnchor,
   closeUpDistance,
   flightPose,
+  markerDotSize,
   markerLabel,
   markerOffset,
+  nearestMarker,
   movedTooFar,
   readZoomEffect,
   resetPose,
@@ -119,4 +121,33 @@ test('camera flights ease in and out and turn the shorter way round the target',
   assert.equal(end.done, true);
   assert.ok(end.position.distanceTo(to) < 1e-9);
   close(flightPose(flight, 100 + 65).target.y, 0.028);
+});
+
+describe('close markers', () => {
+  it('draws dots smaller from afar and larger close up, within fixed bounds', () => {
+    const cases: Array<[number, number]> = [
+      [0.2, 10],
+      [0.6, 10],
+      [1.925, 7.5],
+      [3.25, 5],
+      [5, 5],
+    ];
+    for (const [distance, size] of cases) assert.equal(markerDotSize(distance), size, `distance ${distance}`);
+  });
+
+  it('gives a press inside overlapping buttons to the marker whose centre is nearest', () => {
+    const markers = [
+      { key: 'a', left: 100, top: 100 },
+      { key: 'b', left: 110, top: 100 },
+      { key: 'c', left: 300, top: 300 },
+    ];
+    const cases: Array<[number, number, string | null]> = [
+      [114, 113, 'a'], // inside both, nearer a's centre (113, 113)
+      [119, 113, 'b'], // inside both, nearer b's centre (123, 113)
+      [118, 113, 'a'], // equally near: the first
+      [140, 113, null], // past both
+      [313, 313, 'c'],
+    ];
+    for (const [x, y, key] of cases) assert.equal(nearestMarker(markers, x, y), key, `${x},${y}`);
+  });
 });

@@ -149,6 +149,33 @@ export function markerOffset(ndc: { x: number; y: number; z: number }, width: nu
   return { left: ((ndc.x + 1) * width) / 2 - half, top: ((1 - ndc.y) * height) / 2 - half };
 }
 
+/** Diameter (px) of a marker's dot at a camera distance from its target: smaller from afar, so that
+ * neighbouring markers stay apart on the whole body and grow as the user comes closer. */
+export function markerDotSize(distance: number): number {
+  const near = 0.6;
+  const far = 3.25;
+  const t = Math.min(1, Math.max(0, (distance - near) / (far - near)));
+  return Math.round((10 - 5 * t) * 10) / 10;
+}
+
+/** Of the markers whose buttons hold the pointer, the one whose centre is nearest to it (the first
+ * on a tie); null when none does. */
+export function nearestMarker<T>(markers: Iterable<{ key: T; left: number; top: number }>, x: number, y: number): T | null {
+  let best: T | null = null;
+  let bestDistance = Infinity;
+  for (const marker of markers) {
+    const dx = x - (marker.left + MARKER_SIZE / 2);
+    const dy = y - (marker.top + MARKER_SIZE / 2);
+    if (Math.abs(dx) > MARKER_SIZE / 2 || Math.abs(dy) > MARKER_SIZE / 2) continue;
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = marker.key;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
 /** Whether a press and release this far apart was a rotation rather than a click. */
 export function movedTooFar(dx: number, dy: number): boolean {
   return Math.hypot(dx, dy) > CLICK_SLOP;

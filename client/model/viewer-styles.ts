@@ -9,8 +9,8 @@ export const viewerCss = `
 .mv-stage canvas { display: block; width: 100%; height: 100%; outline: none; }
 .mv-marker { position: absolute; width: 26px; height: 26px; padding: 0; border: 0; background: none; cursor: pointer; display: flex; align-items: center; justify-content: center; }
 .mv-marker:disabled { cursor: default; pointer-events: none; }
-.mv-dot { width: 10px; height: 10px; border-radius: 50%; background: #2f8f6b; border: 2px solid #fff; box-shadow: 0 0 0 1px rgba(20, 50, 40, 0.45); }
-.mv-marker[aria-pressed="true"] .mv-dot { background: #d37129; width: 14px; height: 14px; }
+.mv-dot { width: var(--mv-dot, 10px); height: var(--mv-dot, 10px); border-radius: 50%; background: #2f8f6b; border: 2px solid #fff; box-shadow: 0 0 0 1px rgba(20, 50, 40, 0.45); }
+.mv-marker[aria-pressed="true"] .mv-dot { background: #d37129; width: calc(var(--mv-dot, 10px) + 4px); height: calc(var(--mv-dot, 10px) + 4px); }
 .mv-marker.is-target .mv-dot { background: #c0392b; box-shadow: 0 0 0 3px rgba(192, 57, 43, 0.35); }
 .mv-marker-label { display: none; position: absolute; left: 24px; top: 2px; white-space: nowrap; background: rgba(255, 255, 255, 0.94); border: 1px solid #c9d3c9; border-radius: 6px; padding: 1px 6px; font-size: 12px; pointer-events: none; }
 .mv-marker-label small { margin-left: 4px; color: #5b6b62; }
