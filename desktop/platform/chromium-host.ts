@@ -1,0 +1,246 @@
+// The Linux desktop host: the system Chromium in app mode through playwright-core, the bridge as an
+// exposed binding that names the calling frame, and the single-instance lock as an abstract socket.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { ChannelHandler, DesktopHost, DesktopWindow, Dialogs, MessageBoxOptions, SaveDialogOptions, SenderFrame, WindowOptions } from './host.ts';
+
+const FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+
+/** The page side of the bridge: two frozen globals over the one exposed binding. */
+const BRIDGE_SCRIPT = `(() => {
+  const call = window.__vesmoraBridge;
+  if (typeof call !== 'function') return;
+  const send = (channel, args) => call(channel, args);
+  const release = Object.freeze({
+    status: () => send('release:status', []),
+    check: () => send('release:check', []),
+    download: () => send('release:download', []),
+    cancel: () => send('release:cancel', []),
+    install: () => send('release:install', []),
+  });
+  const save = (name, value) => send('release:save-json', [name, value]);
+  Object.defineProperty(window, 'desktopRelease', { value: release, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, 'saveDesktopJson', { value: Object.freeze(save), enumerable: false, configurable: false, writable: false });
+})();`;
+
+export interface ChromiumHostOptions {
+  dialogs: Dialogs;
+  executablePath?: string;
+  /** Headless without a display, headed with one. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name);
+      if (dir && fs.existsSync(file)) return file;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+class ChromiumWindow implements DesktopWindow {
+  private openListener: (url: string) => void = () => undefined;
+  private navigateListener: (url: string) => boolean = () => false;
+  private closedListener: () => void = () => undefined;
+  private destroying = false;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('close', () => {
+      if (!this.destroying) this.closedListener();
+    });
+    context.on('close', () => {
+      if (!this.destroying) this.closedListener();
+    });
+    // Every other page is a request for a new window: refused, its address handed on.
+    context.on('page', (popup) => void this.refusePopup(popup));
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === 'about:blank' || url === '') {
+      url = await new Promise<string>((resolve) => {
+        const timer = setTimeout(() => resolve(''), 2000);
+        popup.once('request', (request) => {
+          clearTimeout(timer);
+          resolve(request.url());
+        });
+      });
+    }
+    await popup.close().catch(() => undefined);
+    if (url && url !== 'about:blank') this.openListener(url);
+  }
+
+  /** The navigation guard over every request of the context. */
+  async guard(): Promise<void> {
+    await this.context.route('**/*', async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest()) return route.continue();
+      let frame;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      if (frame && frame.page() !== this.page) return route.abort('blockedbyclient');
+      if (this.navigateListener(request.url())) return route.continue();
+      return route.abort('blockedbyclient');
+    });
+  }
+
+  async load(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+  async restoreAndFocus(): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.detach();
+    } catch {
+      // A headless browser has no window state to restore.
+    }
+    await this.page.bringToFront();
+  }
+  async destroy(): Promise<void> {
+    this.destroying = true;
+    await this.context.close().catch(() => undefined);
+  }
+  onOpenRequest(listener: (url: string) => void): void {
+    this.openListener = listener;
+  }
+  onNavigate(listener: (url: string) => boolean): void {
+    this.navigateListener = listener;
+  }
+  onClosed(listener: () => void): void {
+    this.closedListener = listener;
+  }
+}
+
+export class ChromiumHost implements DesktopHost {
+  private profileDir: string;
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private lock: net.Server | null = null;
+  private window: ChromiumWindow | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.env = options.env ?? process.env;
+    this.profileDir = this.defaultProfileDir();
+  }
+
+  defaultProfileDir(): string {
+    const config = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
+    return path.join(config, 'Vesmora');
+  }
+
+  setProfileDir(dir: string): void {
+    this.profileDir = dir;
+  }
+
+  /** The lock's socket: in the abstract namespace, so no file is left behind and no path limit applies. */
+  socketName(): string {
+    return `\0vesmora-${createHash('sha256').update(path.resolve(this.profileDir)).digest('hex').slice(0, 40)}`;
+  }
+
+  singleInstance(onSecond: () => void): Promise<boolean> {
+    const name = this.socketName();
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.end();
+        onSecond();
+      });
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE') return reject(error);
+        // Another instance holds the lock: tell it to show itself.
+        const client = net.connect(name);
+        client.on('error', () => resolve(false));
+        client.on('close', () => resolve(false));
+        client.resume();
+      });
+      server.listen(name, () => {
+        this.lock = server;
+        resolve(true);
+      });
+    });
+  }
+
+  async createWindow(o: WindowOptions): Promise<DesktopWindow> {
+    const headless = this.options.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    const context = await chromium.launchPersistentContext(path.join(this.profileDir, 'chromium'), {
+      executablePath: this.options.executablePath ?? findChromium(this.env),
+      headless,
+      args: [...FLAGS, `--window-size=${o.width},${o.height}`, '--app=about:blank'],
+      viewport: null,
+      locale: 'zh-CN',
+      colorScheme: 'light',
+      env: this.env as Record<string, string>,
+    });
+    await context.exposeBinding('__vesmoraBridge', async (source, channel: unknown, args: unknown) => {
+      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+      if (!handler) throw new Error('不可信的桌面调用');
+      const frame = source.frame;
+      const sender: SenderFrame = {
+        ownPage: this.window !== null && source.page === this.window.page,
+        mainFrame: frame === source.page.mainFrame(),
+        alive: !frame.isDetached(),
+        url: frame.url(),
+      };
+      return handler(sender, ...(Array.isArray(args) ? args : []));
+    });
+    await context.addInitScript(BRIDGE_SCRIPT);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const window = new ChromiumWindow(context, page);
+    this.window = window;
+    await window.guard();
+    return window;
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    return this.options.dialogs.messageBox(options);
+  }
+  saveDialog(options: SaveDialogOptions): Promise<string | null> {
+    return this.options.dialogs.saveDialog(options);
+  }
+  errorBox(title: string, message: string): Promise<void> {
+    return this.options.dialogs.errorBox(title, message);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      execFile('xdg-open', [url], { env: this.env }, () => resolve());
+    });
+  }
+
+  async shutdown(): Promise<void> {
+    await this.window?.destroy();
+    this.window = null;
+    await new Promise<void>((resolve) => (this.lock ? this.lock.close(() => resolve()) : resolve()));
+    this.lock = null;
+  }
+}
