@@ -77,6 +77,8 @@ export interface UpdateTransaction {
   database?: Record<string, string[]>;
   error?: string;
   restoreError?: string;
+  /** The installer or health check started last, so that a resumed worker can stop it. */
+  child?: { pid: number; program: string };
 }
 
 export interface HealthReceipt {
@@ -370,13 +372,22 @@ export async function apply(file: string, options: WorkerOptions): Promise<Updat
     write(file, tx);
   };
   const children: Tracked[] = [];
-  const start = async (run: () => Promise<ChildHandle>): Promise<Tracked> => {
+  const start = async (programFile: string, run: () => Promise<ChildHandle>): Promise<Tracked> => {
     const tracked: Tracked = { child: await run(), running: true };
     void tracked.child.exited.then(() => {
       tracked.running = false;
     });
     children.push(tracked);
+    tx.child = { pid: tracked.child.pid, program: programFile };
+    save();
     return tracked;
+  };
+  /** A child that an interrupted worker left running: still alive and still running that program. */
+  const leftOver = (): Tracked | null => {
+    const recorded = tx.child;
+    if (!recorded || !tools.isAlive(recorded.pid)) return null;
+    if (!(tools.commandLine(recorded.pid) ?? []).includes(recorded.program)) return null;
+    return { child: { pid: recorded.pid, exited: new Promise(() => undefined) }, running: true };
   };
   const waitFor = async (tracked: Tracked, ms: number) => {
     let timer: NodeJS.Timeout | undefined;
@@ -424,13 +435,15 @@ export async function apply(file: string, options: WorkerOptions): Promise<Updat
 
       save('installing');
       await options.verifyFile(tx.installer, release);
-      const installer = await start(() => tools.runInstaller(tx.installer, tx.installDir, childEnv()));
+      const installer = await start(tx.installer, () => tools.runInstaller(tx.installer, tx.installDir, childEnv()));
       await waitFor(installer, options.installerTimeoutMs ?? 180_000);
 
       save('checking');
       const receiptFile = path.join(dir, 'health.json');
       fs.rmSync(receiptFile, { force: true });
-      const health = await start(() => tools.spawnHidden(program(tx.installDir), ['--release-health', path.resolve(file)], childEnv()));
+      const health = await start(path.resolve(file), () =>
+        tools.spawnHidden(program(tx.installDir), ['--release-health', path.resolve(file)], childEnv()),
+      );
       await waitFor(health, options.healthTimeoutMs ?? 90_000);
       let receipt: HealthReceipt | null = null;
       try {
@@ -444,13 +457,15 @@ export async function apply(file: string, options: WorkerOptions): Promise<Updat
       await startProgram(tx.installDir);
       return tx;
     } catch (error) {
-      // 1. Stop what still runs.
+      // 1. Stop what still runs, also what an interrupted worker started.
+      const left = leftOver();
+      if (left && !children.some((c) => c.child.pid === left.child.pid)) children.push(left);
       for (const tracked of children) {
         if (!tracked.running) continue;
         try {
           await tools.killTree(tracked.child.pid);
           await sleep(options.stopWaitMs ?? 1500);
-          if (tracked.running && tools.isAlive(tracked.child.pid)) throw new Error(`进程 ${tracked.child.pid} 仍在运行`);
+          if (tools.isAlive(tracked.child.pid)) throw new Error(`进程 ${tracked.child.pid} 仍在运行`);
         } catch (stopError) {
           tx.error = (error as Error).message;
           tx.restoreError = `${WORKER_TEXT.cannotStop}${(stopError as Error).message}`;

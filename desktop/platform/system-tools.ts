@@ -28,6 +28,8 @@ export interface SystemTools {
   localAppData(): string;
   registry: Registry;
   isAlive(pid: number): boolean;
+  /** The command line of a running process, or null. */
+  commandLine(pid: number): string[] | null;
   /** Stop a process and everything it started, by force. */
   killTree(pid: number): Promise<void>;
   freeBytes(dir: string): Promise<number>;
@@ -135,6 +137,14 @@ export class LinuxTools implements SystemTools {
       return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
     } catch {
       return true;
+    }
+  }
+
+  commandLine(pid: number): string[] | null {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      return null;
     }
   }
 
