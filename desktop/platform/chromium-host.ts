@@ -56,6 +56,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return '/usr/bin/chromium';
 }
 
+/**
+ * The browser's own profile. Chromium keeps lock links in it while it runs, and the updater refuses
+ * links in the user data folder, so it lives in the per-user cache, one per user data folder.
+ */
+export function chromiumProfileDir(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+  const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(os.homedir(), '.cache');
+  return path.join(cache, 'Vesmora', `chromium-${createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16)}`);
+}
+
 class ChromiumWindow implements DesktopWindow {
   private openListener: (url: string) => void = () => undefined;
   private navigateListener: (url: string) => boolean = () => false;
@@ -188,7 +197,7 @@ export class ChromiumHost implements DesktopHost {
 
   async createWindow(o: WindowOptions): Promise<DesktopWindow> {
     const headless = this.options.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
-    const context = await chromium.launchPersistentContext(path.join(this.profileDir, 'chromium'), {
+    const context = await chromium.launchPersistentContext(chromiumProfileDir(this.profileDir, this.env), {
       executablePath: this.options.executablePath ?? findChromium(this.env),
       headless,
       args: [...FLAGS, `--window-size=${o.width},${o.height}`, '--app=about:blank'],
