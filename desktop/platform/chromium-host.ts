@@ -85,19 +85,21 @@ class ChromiumWindow implements DesktopWindow {
     context.on('page', (popup) => void this.refusePopup(popup));
   }
 
-  private async refusePopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === 'about:blank' || url === '') {
-      url = await new Promise<string>((resolve) => {
-        const timer = setTimeout(() => resolve(''), 2000);
-        popup.once('request', (request) => {
-          clearTimeout(timer);
-          resolve(request.url());
-        });
-      });
-    }
-    await popup.close().catch(() => undefined);
+  private readonly refused = new WeakSet<Page>();
+
+  /** A new window: closed at once, its address handed on (once). */
+  private refuse(popup: Page, url: string): void {
+    if (this.refused.has(popup)) return;
+    this.refused.add(popup);
+    void popup.close().catch(() => undefined);
     if (url && url !== 'about:blank') this.openListener(url);
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    const url = popup.url();
+    if (url && url !== 'about:blank') return this.refuse(popup, url);
+    // Its first navigation names the address (see the guard); an empty window is closed all the same.
+    setTimeout(() => this.refuse(popup, ''), 2000);
   }
 
   /** The navigation guard over every request of the context. */
@@ -111,9 +113,19 @@ class ChromiumWindow implements DesktopWindow {
       } catch {
         frame = null;
       }
-      if (frame && frame.page() !== this.page) return route.abort('blockedbyclient');
+      if (frame && frame.page() !== this.page) {
+        this.refuse(frame.page(), request.url());
+        return route.abort('aborted');
+      }
+      if (!frame) {
+        // The first navigation of a new window, before its frame exists.
+        const popups = this.context.pages().filter((p) => p !== this.page && !this.refused.has(p));
+        if (popups.length) this.refuse(popups[0], request.url());
+        else this.openListener(request.url());
+        return route.abort('aborted');
+      }
       if (this.navigateListener(request.url())) return route.continue();
-      return route.abort('blockedbyclient');
+      return route.abort('aborted');
     });
   }
 
@@ -150,7 +162,7 @@ export class ChromiumHost implements DesktopHost {
   private profileDir: string;
   private readonly handlers = new Map<string, ChannelHandler>();
   private lock: net.Server | null = null;
-  private window: ChromiumWindow | null = null;
+  private current: ChromiumWindow | null = null;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -211,7 +223,7 @@ export class ChromiumHost implements DesktopHost {
       if (!handler) throw new Error('不可信的桌面调用');
       const frame = source.frame;
       const sender: SenderFrame = {
-        ownPage: this.window !== null && source.page === this.window.page,
+        ownPage: this.current !== null && source.page === this.current.page,
         mainFrame: frame === source.page.mainFrame(),
         alive: !frame.isDetached(),
         url: frame.url(),
@@ -221,7 +233,7 @@ export class ChromiumHost implements DesktopHost {
     await context.addInitScript(BRIDGE_SCRIPT);
     const page = context.pages()[0] ?? (await context.newPage());
     const window = new ChromiumWindow(context, page);
-    this.window = window;
+    this.current = window;
     await window.guard();
     return window;
   }
@@ -247,8 +259,8 @@ export class ChromiumHost implements DesktopHost {
   }
 
   async shutdown(): Promise<void> {
-    await this.window?.destroy();
-    this.window = null;
+    await this.current?.destroy();
+    this.current = null;
     await new Promise<void>((resolve) => (this.lock ? this.lock.close(() => resolve()) : resolve()));
     this.lock = null;
   }
