@@ -9,7 +9,7 @@ import type { UpdateCandidate, VerifiedRelease } from '../../types/update.ts';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/chromium-host.ts';
 import type { DesktopWindow, Dialogs, MessageBoxOptions, WindowOptions } from '../platform/host.ts';
 import { LinuxTools } from '../platform/system-tools.ts';
-import { Shell, type UpdateService } from '../shell.ts';
+import { Shell, type ShellDeps, type UpdateService } from '../shell.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -112,7 +112,7 @@ export interface ShellSession {
 /** Start the shell on a fresh user data folder; an administrator "admin1" exists. */
 export async function startShell(
   dist: string,
-  options: { headless?: boolean; env?: NodeJS.ProcessEnv; packaged?: boolean; exePath?: string } = {},
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv; packaged?: boolean; exePath?: string; prepare?: ShellDeps['prepare'] } = {},
 ): Promise<ShellSession> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmora-shell-session-'));
   const root = programRoot(dist);
@@ -138,6 +138,7 @@ export async function startShell(
       return handle;
     },
     updates,
+    prepare: options.prepare,
   });
   const running = shell.run();
   const end = Date.now() + 60_000;

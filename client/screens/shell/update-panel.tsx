@@ -70,6 +70,8 @@ function UpdatePanelView({ bridge, blocked }: UpdatePanelProps & { bridge: Deskt
       if (mounted.current) setStatus(answer);
     } catch (failure) {
       if (mounted.current) setError(failureText(failure));
+      const answer = await bridge.status().catch(() => null);
+      if (answer && mounted.current) setStatus(answer);
     }
   }
 
