@@ -4,7 +4,6 @@
 // 3. the program's CPU time over 14 s of polling every 0.7 s against 14 s without polling.
 // Run: npx tsx bench/desktop-status.ts
 import { performance } from 'node:perf_hooks';
-import fs from 'node:fs';
 import { startShell } from '../desktop/testing/shell-session.ts';
 import { buildPage } from '../e2e/harness.ts';
 
@@ -81,7 +80,6 @@ try {
   console.log(`ratio bridge / fetch: ${(roundTrips.bridgeMs / roundTrips.fetchMs).toFixed(2)}`);
 
 } finally {
-  await session.shell.quit();
-  fs.rmSync(session.base, { recursive: true, force: true });
+  await session.close();
 }
 process.exit(0);

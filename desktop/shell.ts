@@ -181,6 +181,9 @@ export class Shell {
     const window = await host.createWindow({ ...WINDOW, icon: path.join(program.root, 'dist', 'branding', 'quillmere.ico') });
     this.window = window;
     this.registerBridge();
+    // The panel reads the status every 0.7 s: the page keeps the latest copy, handed over on each change.
+    window.publish('release:status', this.updater.status());
+    this.updater.onChange = (status) => window.publish('release:status', status);
     window.onOpenRequest((url) => {
       if (url.startsWith(`${this.origin}/`)) void window.load(url);
       else if (url.startsWith('https://')) void host.openExternal(url);

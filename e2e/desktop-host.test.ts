@@ -17,8 +17,7 @@ before(async () => {
 });
 
 after(async () => {
-  await session?.shell.quit();
-  if (session) fs.rmSync(session.base, { recursive: true, force: true });
+  await session?.close();
 });
 
 type Bridge = { desktopRelease: { status(): Promise<{ state: string }> } };

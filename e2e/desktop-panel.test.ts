@@ -35,8 +35,7 @@ before(async () => {
 });
 
 after(async () => {
-  await session?.shell.quit();
-  if (session) fs.rmSync(session.base, { recursive: true, force: true });
+  await session?.close();
   display?.stop();
 });
 

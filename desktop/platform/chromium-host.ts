@@ -25,8 +25,15 @@ const BRIDGE_SCRIPT = `(() => {
   const call = window.__vesmoraBridge;
   if (typeof call !== 'function') return;
   const send = (channel, args) => call(channel, args);
+  // Values the shell hands this frame (main frame only); a copy is answered without a call.
+  const published = new Map();
+  Object.defineProperty(window, '__vesmoraPublish', {
+    value: (channel, text) => published.set(channel, text),
+    enumerable: false, configurable: false, writable: false,
+  });
+  const read = (channel) => (published.has(channel) ? Promise.resolve(JSON.parse(published.get(channel))) : send(channel, []));
   const release = Object.freeze({
-    status: () => send('release:status', []),
+    status: () => read('release:status'),
     check: () => send('release:check', []),
     download: () => send('release:download', []),
     cancel: () => send('release:cancel', []),
@@ -81,11 +88,45 @@ class ChromiumWindow implements DesktopWindow {
     context.on('close', () => {
       if (!this.destroying) this.closedListener();
     });
+    page.on('load', () => void this.handOver());
     // Every other page is a request for a new window: refused, its address handed on.
     context.on('page', (popup) => void this.refusePopup(popup));
   }
 
   private readonly refused = new WeakSet<Page>();
+  private readonly published = new Map<string, string>();
+  private pending: NodeJS.Timeout | null = null;
+  private lastHandOver = 0;
+
+  publish(channel: string, value: unknown): void {
+    this.published.set(channel, JSON.stringify(value));
+    // At once, but at most ten hand-overs a second (a download reports every chunk).
+    if (this.pending) return;
+    const wait = this.lastHandOver + 100 - Date.now();
+    if (wait <= 0) {
+      void this.handOver();
+      return;
+    }
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      void this.handOver();
+    }, wait);
+  }
+
+  /** Give the main frame every published value (again after each load of the page). */
+  private async handOver(): Promise<void> {
+    this.lastHandOver = Date.now();
+    const values = [...this.published];
+    if (!values.length || this.page.isClosed()) return;
+    await this.page
+      .mainFrame()
+      .evaluate((entries) => {
+        const publish = (window as unknown as { __vesmoraPublish?: (c: string, t: string) => void }).__vesmoraPublish;
+        for (const [channel, text] of entries) publish?.(channel, text);
+      }, values)
+      .catch(() => undefined);
+  }
+
 
   /** A new window: closed at once, its address handed on (once). */
   private refuse(popup: Page, url: string): void {

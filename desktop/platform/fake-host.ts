@@ -4,6 +4,7 @@ import type { ChannelHandler, DesktopHost, DesktopWindow, MessageBoxOptions, Sav
 
 export class FakeWindow implements DesktopWindow {
   readonly loaded: string[] = [];
+  readonly published = new Map<string, unknown>();
   focused = 0;
   destroyed = false;
   private openListener: (url: string) => void = () => undefined;
@@ -29,6 +30,9 @@ export class FakeWindow implements DesktopWindow {
   }
   onClosed(listener: () => void): void {
     this.closedListener = listener;
+  }
+  publish(channel: string, value: unknown): void {
+    this.published.set(channel, value);
   }
   /** The page asks for a new window. */
   open(url: string): void {

@@ -36,6 +36,11 @@ export interface DesktopWindow {
   onNavigate(listener: (url: string) => boolean): void;
   /** The user closed the window. */
   onClosed(listener: () => void): void;
+  /**
+   * Hand the page's main frame the latest value of a bridge channel, so that reading it costs no call
+   * to the shell; inner frames still call (and are refused).
+   */
+  publish(channel: string, value: unknown): void;
 }
 
 export interface MessageBoxOptions {

@@ -107,6 +107,8 @@ export interface ShellSession {
   running: Promise<number>;
   handle(): ApplicationHandle;
   base: string;
+  /** Quit the shell, release the browser and the lock, remove the folders. */
+  close(): Promise<void>;
 }
 
 /** Start the shell on a fresh user data folder; an administrator "admin1" exists. */
@@ -147,7 +149,13 @@ export async function startShell(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await host.window.page.waitForLoadState('load');
-  return { shell, host, dialogs, updates, running, handle: () => handle!, base };
+  const close = async () => {
+    await shell.quit();
+    await host.shutdown();
+    fs.rmSync(base, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  return { shell, host, dialogs, updates, running, handle: () => handle!, base, close };
 }
 
 /** Log in through the page's form. */
