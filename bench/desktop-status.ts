@@ -1,6 +1,6 @@
 // What the update panel's poll of release:status costs, side by side with its peers in one run:
 // 1. the handler itself (sender check and status copy) against a bare async call returning an object;
-// 2. a round trip from the page through the bridge binding against the page's fetch of /api/status;
+// 2. status() in the page (the page's copy), a call of the release:status channel and the page's fetch of /api/status;
 // 3. the program's CPU time over 14 s of polling every 0.7 s against 14 s without polling.
 // Run: npx tsx bench/desktop-status.ts
 import { performance } from 'node:perf_hooks';
@@ -71,13 +71,15 @@ try {
       return (performance.now() - start) / n;
     }
     const bridgeMs = await time(2000, () => bridge.status());
+    const channelMs = await time(2000, () => window.__vesmoraBridge('release:status', []));
     const fetchMs = await time(2000, async () => (await fetch('/api/status')).arrayBuffer());
-    return { bridgeMs, fetchMs };
-  })()`)) as { bridgeMs: number; fetchMs: number };
+    return { bridgeMs, channelMs, fetchMs };
+  })()`)) as { bridgeMs: number; channelMs: number; fetchMs: number };
   console.log('\nround trip from the page (2 000 sequential calls after warm-up)');
-  console.log(`${'desktopRelease.status()'.padEnd(46)} ${(roundTrips.bridgeMs * 1000).toFixed(0).padStart(8)} µs/call`);
+  console.log(`${'desktopRelease.status() (the page\'s copy)'.padEnd(46)} ${(roundTrips.bridgeMs * 1000).toFixed(1).padStart(8)} µs/call`);
+  console.log(`${'release:status channel call to the shell'.padEnd(46)} ${(roundTrips.channelMs * 1000).toFixed(0).padStart(8)} µs/call`);
   console.log(`${'fetch("/api/status") from the same page'.padEnd(46)} ${(roundTrips.fetchMs * 1000).toFixed(0).padStart(8)} µs/call`);
-  console.log(`ratio bridge / fetch: ${(roundTrips.bridgeMs / roundTrips.fetchMs).toFixed(2)}`);
+  console.log(`ratio status() / fetch: ${(roundTrips.bridgeMs / roundTrips.fetchMs).toFixed(5)}; channel call / fetch: ${(roundTrips.channelMs / roundTrips.fetchMs).toFixed(2)}`);
 
 } finally {
   await session.close();

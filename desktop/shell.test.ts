@@ -261,6 +261,7 @@ test('install: confirmed, prepared, the worker started from the runner copy, the
   });
   const root = await started(f);
   await f.host.invoke('release:check', { url: root });
+  assert.equal((f.host.window!.published.get('release:status') as { state: string }).state, 'available', 'the page holds the latest status');
   await f.host.invoke('release:download', { url: root });
   f.host.boxAnswers = [1];
   const status = (await f.host.invoke('release:install', { url: root })) as { state: string; message: string };
