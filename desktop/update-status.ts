@@ -12,7 +12,9 @@ const BUSY: ReadonlySet<UpdateState> = new Set(['checking', 'downloading', 'conf
 const messageOf = (err: unknown, fallback: string) => (err instanceof UpdateError ? err.message : fallback);
 
 export class UpdateSession {
-  private current: UpdateStatus;
+  private value!: UpdateStatus;
+  /** Told of every change of the status. */
+  onChange: ((status: UpdateStatus) => void) | null = null;
   private candidateValue: UpdateCandidate | null = null;
   private installerValue: string | null = null;
   private controller: AbortController | null = null;
@@ -23,6 +25,15 @@ export class UpdateSession {
     private readonly downloadsDir: string,
   ) {
     this.current = { state: 'idle', message: '', version };
+  }
+
+  private get current(): UpdateStatus {
+    return this.value;
+  }
+
+  private set current(next: UpdateStatus) {
+    this.value = next;
+    this.onChange?.({ ...next });
   }
 
   status(): UpdateStatus {

@@ -20,6 +20,9 @@ export const MIN_INSTALLER_BYTES = 1000;
 export const MAX_INSTALLER_BYTES = 2 * 1024 ** 3;
 export const MAX_NOTES = 4000;
 export const DEFAULT_PUBLIC_KEY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', 'update-public.pem');
+/** The program folder this module belongs to (the checkout, or resources/app of a package). */
+export const PROGRAM_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const UPDATE_SERVER_FILE = path.join('data', 'update-server.json');
 
 const VERSION = /^(?:0|[1-9][0-9]{0,6})\.(?:0|[1-9][0-9]{0,6})\.(?:0|[1-9][0-9]{0,6})$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -344,4 +347,42 @@ export async function verifyFile(file: string, release: ReleaseInfo): Promise<vo
   }
   if (hash.digest('hex') !== release.sha256) refuse(T.badHash);
   if (head[0] !== 0x4d || head[1] !== 0x5a) refuse(T.badInstaller);
+}
+
+/**
+ * The update server's base address: `RZ_UPDATE_BASE_URL`, else `baseUrl` of the shipped
+ * data/update-server.json (written when a build is packaged); null when neither exists.
+ */
+export function updateBaseUrl(programRoot = PROGRAM_ROOT, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.RZ_UPDATE_BASE_URL) return env.RZ_UPDATE_BASE_URL;
+  try {
+    const value = JSON.parse(readFileSync(path.join(programRoot, UPDATE_SERVER_FILE), 'utf8')) as { baseUrl?: unknown };
+    return typeof value?.baseUrl === 'string' && value.baseUrl ? value.baseUrl : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The update client of this program: its configured server and its trusted key. */
+export function programClient(options: UpdateClientOptions = {}, programRoot = PROGRAM_ROOT): UpdateClient {
+  return new UpdateClient({
+    baseUrl: updateBaseUrl(programRoot),
+    publicKeyPath: path.join(programRoot, 'desktop', 'assets', 'update-public.pem'),
+    ...options,
+  });
+}
+
+/** Verify a manifest against the running version with the trusted key (or the given one). */
+export function verifyManifest(manifest: Uint8Array | string, runningVersion: string, key?: TrustedKey): VerifiedRelease {
+  return programClient().verifyManifest(manifest, runningVersion, key);
+}
+
+/** Fetch and verify the manifest from the configured update server. */
+export function check(runningVersion: string, signal?: AbortSignal): Promise<UpdateCandidate> {
+  return programClient().check(runningVersion, signal);
+}
+
+/** Download and verify the installer of a verified release into `folder`. */
+export function download(release: VerifiedRelease, folder: string, signal?: AbortSignal, onProgress?: ProgressCallback): Promise<string> {
+  return programClient().download(release, folder, signal, onProgress);
 }

@@ -27,6 +27,7 @@ import { ResourceDownloadPanel } from './content/media-download-panel.tsx';
 import { renderPage, type PageContext } from './pages.tsx';
 import { OverlappingPoll, SingleFlightPoll } from './shell/polls.ts';
 import { ScrollList } from './shell/scroll-list.tsx';
+import { UpdatePanel } from './shell/update-panel.tsx';
 import { APP_VERSION } from './shell/version.ts';
 
 export const LEAVE_BLOCKED_TEXT = '正在处理或有未保存答案，请先保存或完成当前操作';
@@ -276,6 +277,7 @@ function Workspace({ boot, nav, shownKey, counts, navigate, logout, notify, bloc
     <>
       <span className="footer-name">Vesmora</span>
       <ResourceDownloadPanel canManage={canManageTeaching(user)} blocked={blocked} notify={notify} />
+      <UpdatePanel blocked={blocked} />
       <span className="footer-version">版本 {APP_VERSION}</span>
     </>
   );
