@@ -7,7 +7,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4, type Mesh, Vector3 } from 'three';
 import type { LayoutHandle } from '../../types/model-layout.ts';
 import { layoutMessages } from './layout-messages.ts';
-import { buildMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
+import { cachedMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
 import type { SkinIndex, SkinQuery } from './skin-index.ts';
 
 /** The meridian meshes that get the pass after their surface layout. */
@@ -273,7 +273,7 @@ export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles
     geometry.setAttribute('layoutSupportShift', new BufferAttribute(new Float32Array(geometry.getAttribute('position').count * 3), 3));
   }
 
-  const topology = buildMeridianTopology(original, mesh.matrixWorld);
+  const topology = cachedMeridianTopology(original, mesh.matrixWorld);
   const { faces, vertex, edges } = topology;
 
   // Banks: connected pieces of the welded edge graph.
