@@ -2,6 +2,7 @@
 // point's own height (changed by an interpolated clearance) at its new place.
 import { Vector3 } from 'three';
 import { layoutMessages } from './layout-messages.ts';
+import { PointMemo } from './point-memo.ts';
 import type { SkinHit, SkinIndex } from './skin-index.ts';
 
 type Point = { x: number; y: number; z: number };
@@ -48,24 +49,19 @@ function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number
 
 /** `moveAlongSkin` bound to one skin, in the form refinement and the final move take. */
 export function skinMover(skin: SkinIndex): SkinMove {
-  let memo = startMemos.get(skin);
-  if (!memo) startMemos.set(skin, (memo = new Map()));
-  const known = memo;
+  let memos = startMemos.get(skin);
+  if (!memos) startMemos.set(skin, (memos = new Map()));
+  const byReach = memos;
   // Starting points repeat from one layout to the next (the vertices and edge midpoints of the
   // model file's mesh), and the skin under them does not change: each is asked once. Hits are only read.
   const start: StartQuery = (at, reach) => {
-    const key = `${at.x},${at.y},${at.z},${reach}`;
-    let hit = known.get(key);
-    if (hit === undefined) {
-      if (known.size >= START_MEMO_LIMIT) known.clear();
-      hit = skin.nearest(at, reach);
-      known.set(key, hit);
-    }
-    return hit;
+    let memo = byReach.get(reach);
+    if (!memo) byReach.set(reach, (memo = new PointMemo(START_MEMO_SIZE)));
+    return memo.get(at.x, at.y, at.z, () => skin.nearest(at, reach));
   };
   return (point, delta, clearance) => moveFrom(skin, point, delta, clearance, start);
 }
 
-/** Most starting points remembered per skin before the memo starts again. */
-const START_MEMO_LIMIT = 200000;
-const startMemos = new WeakMap<SkinIndex, Map<string, SkinHit | null>>();
+/** Starting points remembered per skin before the memo starts again. */
+const START_MEMO_SIZE = 65536;
+const startMemos = new WeakMap<SkinIndex, Map<number, PointMemo<SkinHit | null>>>();

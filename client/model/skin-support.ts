@@ -142,6 +142,8 @@ export interface SkinSupportPlan {
   preserved: PreservedInterval[];
   /** Triangle tables of the geometries sectioned in this pass. */
   tables: WeakMap<BufferGeometry, TriangleTable>;
+  /** World positions (`position`, `layoutSource`) of the geometries sectioned in this pass. */
+  worlds?: WeakMap<BufferGeometry, Partial<Record<'position' | 'layoutSource', Float64Array>>>;
 }
 
 export interface SupportVerification {
@@ -244,6 +246,14 @@ function triangleTable(plan: SkinSupportPlan, geometry: BufferGeometry): Triangl
   const table: TriangleTable = { count, corners, params, bank, moving, sourceFaces: sourceFaces as number[] };
   plan.tables.set(geometry, table);
   return table;
+}
+
+/** World positions of a geometry sectioned in this pass (a pass never changes the geometries it reads). */
+function worldPositionsOf(plan: SkinSupportPlan, geometry: BufferGeometry, name: 'position' | 'layoutSource'): Float64Array {
+  plan.worlds ??= new WeakMap();
+  let byName = plan.worlds.get(geometry);
+  if (!byName) plan.worlds.set(geometry, (byName = {}));
+  return (byName[name] ??= worldPositions(geometry, name, plan.matrixWorld));
 }
 
 function worldPositions(geometry: BufferGeometry, name: 'position' | 'layoutSource', matrix: Matrix4): Float64Array {
@@ -446,39 +456,52 @@ export function buildSupportSections(
   positions: 'position' | 'layoutSource' = 'position',
 ): SupportSection[][] {
   const table = triangleTable(plan, geometry);
-  const world = worldPositions(geometry, positions, plan.matrixWorld);
+  const world = worldPositionsOf(plan, geometry, positions);
   const sections: SupportSection[][] = [];
   for (let bank = 0; bank < plan.bankCount; bank++) sections.push(samples.map((u) => emptySection(u, bank, isFixed(plan, u, bank))));
-  const crossings: Vector3[] = [];
-  const point = (v: number) => new Vector3(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
+  const { params, corners } = table;
+  // The crossings of one triangle at one sample (at most 3, x y z each).
+  const crossing = new Float64Array(9);
   for (let t = 0; t < table.count; t++) {
-    const p = [table.params[t * 3], table.params[t * 3 + 1], table.params[t * 3 + 2]];
-    const low = Math.min(p[0], p[1], p[2]);
-    const high = Math.max(p[0], p[1], p[2]);
+    const t3 = t * 3;
+    const q0 = params[t3], q1 = params[t3 + 1], q2 = params[t3 + 2];
+    const low = Math.min(q0, q1, q2);
+    const high = Math.max(q0, q1, q2);
     if (!(high - low > SPAN)) continue;
     const row = sections[table.bank[t]];
     for (let k = lowerBound(samples, low); k < samples.length && samples[k] <= high; k++) {
       const u = samples[k];
-      crossings.length = 0;
+      let found = 0;
       let atU = 0;
       for (let e = 0; e < 3; e++) {
-        if (p[e] === u) atU++;
-        const e1 = (e + 1) % 3;
-        const pa0 = p[e], pb0 = p[e1];
+        const e1 = e === 2 ? 0 : e + 1;
+        const pa0 = params[t3 + e], pb0 = params[t3 + e1];
+        if (pa0 === u) atU++;
         if (pa0 === pb0 || u < Math.min(pa0, pb0) || u > Math.max(pa0, pb0)) continue;
         // From the lower vertex index, so that triangles sharing the edge get the same point.
-        let va = table.corners[t * 3 + e], vb = table.corners[t * 3 + e1], pa = pa0, pb = pb0;
-        if (va > vb) [va, vb, pa, pb] = [vb, va, pb, pa];
-        let crossing: Vector3;
-        if (u === pa) crossing = point(va);
-        else if (u === pb) crossing = point(vb);
-        else crossing = point(va).lerp(point(vb), (u - pa) / (pb - pa));
-        if (crossings.length > 0 && crossings[0].distanceTo(crossing) <= CROSSING_MERGE) continue;
-        crossings.push(crossing);
+        let va = corners[t3 + e], vb = corners[t3 + e1], pa = pa0, pb = pb0;
+        if (va > vb) { const w = va; va = vb; vb = w; pa = pb0; pb = pa0; }
+        let x: number, y: number, z: number;
+        if (u === pa) { x = world[va * 3]; y = world[va * 3 + 1]; z = world[va * 3 + 2]; }
+        else if (u === pb) { x = world[vb * 3]; y = world[vb * 3 + 1]; z = world[vb * 3 + 2]; }
+        else {
+          const alpha = (u - pa) / (pb - pa);
+          const ax = world[va * 3], ay = world[va * 3 + 1], az = world[va * 3 + 2];
+          x = ax + (world[vb * 3] - ax) * alpha;
+          y = ay + (world[vb * 3 + 1] - ay) * alpha;
+          z = az + (world[vb * 3 + 2] - az) * alpha;
+        }
+        if (found > 0) {
+          const dx = crossing[0] - x, dy = crossing[1] - y, dz = crossing[2] - z;
+          if (Math.sqrt(dx * dx + dy * dy + dz * dz) <= CROSSING_MERGE) continue;
+        }
+        crossing[found * 3] = x; crossing[found * 3 + 1] = y; crossing[found * 3 + 2] = z;
+        found++;
       }
-      if (crossings.length < 2) continue;
+      if (found < 2) continue;
       const section = row[k];
-      const [a, b] = crossings;
+      const a = new Vector3(crossing[0], crossing[1], crossing[2]);
+      const b = new Vector3(crossing[3], crossing[4], crossing[5]);
       if (atU === 2) {
         const key = edgeKey(a, b);
         section.counted ??= new Set();
