@@ -102,8 +102,8 @@ export interface SupportSection {
   orderedFor: Vector3 | null;
   /** Largest distance from the centroid to a segment end (NaN until measured). */
   radius: number;
-  /** Keys of segments along triangle edges already counted. */
-  counted: Set<string> | null;
+  /** Keys of segments along triangle edges already counted: 6 rounded coordinates each (`countOnce`). */
+  counted: number[] | null;
   /** Exposure at rest, once measured (source sections). */
   rest?: SectionExposure;
 }
@@ -270,20 +270,24 @@ function worldPositions(geometry: BufferGeometry, name: 'position' | 'layoutSour
   return world;
 }
 
-/**
- * Steps 1 to 8 of the pass: parameters, banks, caps, control points, source faces, the moved
- * stretch and the samples. Null when the geometry comes back unchanged (no texture coordinates,
- * or nothing moved); a missing `layoutSupportShift` is added (zeros) once the coordinates exist.
- */
-export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly LayoutHandle[], skin: SkinIndex): SkinSupportPlan | null {
-  const original: BufferGeometry = mesh.userData.layoutOriginal ?? mesh.geometry;
-  const originalUv = original.getAttribute('uv');
-  if (!geometry.getAttribute('uv') || !originalUv) return null;
-  if (!geometry.getAttribute('layoutSupportShift')) {
-    geometry.setAttribute('layoutSupportShift', new BufferAttribute(new Float32Array(geometry.getAttribute('position').count * 3), 3));
-  }
+interface BanksAndCaps {
+  /** Bank of every triangle of the model file's geometry. */
+  faceBank: Int32Array;
+  bankCount: number;
+  /** Route parameter of each cap face that has one; NaN for the others. */
+  capParameter: Float64Array;
+}
 
-  const topology = cachedMeridianTopology(original, mesh.matrixWorld);
+const banksAndCapsKept = new WeakMap<MeridianTopology, { uv: AnyAttribute; version: number; value: BanksAndCaps }>();
+
+/**
+ * Banks and cap parameters of the model file's geometry: they depend only on its topology and
+ * texture coordinates, so they are worked out once per topology (again when the uv attribute changes).
+ */
+function banksAndCaps(topology: MeridianTopology, originalUv: AnyAttribute): BanksAndCaps {
+  const version = (originalUv as { version?: number }).version ?? 0;
+  const kept = banksAndCapsKept.get(topology);
+  if (kept && kept.uv === originalUv && kept.version === version) return kept.value;
   const { faces, vertex, edges } = topology;
 
   // Banks: connected pieces of the welded edge graph.
@@ -358,6 +362,28 @@ export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles
       if (low !== undefined) capParameter[f] = (low + rimHigh.get(group)!) / 2;
     });
   }
+
+  const value: BanksAndCaps = { faceBank, bankCount, capParameter };
+  banksAndCapsKept.set(topology, { uv: originalUv, version, value });
+  return value;
+}
+
+/**
+ * Steps 1 to 8 of the pass: parameters, banks, caps, control points, source faces, the moved
+ * stretch and the samples. Null when the geometry comes back unchanged (no texture coordinates,
+ * or nothing moved); a missing `layoutSupportShift` is added (zeros) once the coordinates exist.
+ */
+export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly LayoutHandle[], skin: SkinIndex): SkinSupportPlan | null {
+  const original: BufferGeometry = mesh.userData.layoutOriginal ?? mesh.geometry;
+  const originalUv = original.getAttribute('uv');
+  if (!geometry.getAttribute('uv') || !originalUv) return null;
+  if (!geometry.getAttribute('layoutSupportShift')) {
+    geometry.setAttribute('layoutSupportShift', new BufferAttribute(new Float32Array(geometry.getAttribute('position').count * 3), 3));
+  }
+
+  const topology = cachedMeridianTopology(original, mesh.matrixWorld);
+  const { faces } = topology;
+  const { faceBank, bankCount, capParameter } = banksAndCaps(topology, originalUv);
 
   // Control points: their route parameter and bank on the model file's surface.
   const controls: SupportControl[] = [];
@@ -436,13 +462,24 @@ function emptySection(u: number, bank: number, fixed: boolean): SupportSection {
   };
 }
 
-function edgeKey(a: Vector3, b: Vector3): string {
-  const round = (p: Vector3) => [Math.round(p.x / EDGE_KEY_STEP), Math.round(p.y / EDGE_KEY_STEP), Math.round(p.z / EDGE_KEY_STEP)];
-  const ra = round(a);
-  const rb = round(b);
-  const aFirst = ra[0] !== rb[0] ? ra[0] < rb[0] : ra[1] !== rb[1] ? ra[1] < rb[1] : ra[2] <= rb[2];
-  const [first, second] = aFirst ? [ra, rb] : [rb, ra];
-  return `${first.join(',')}|${second.join(',')}`;
+const sameKey = (a: number, b: number) => a === b || (a !== a && b !== b);
+
+/**
+ * Counts a segment along a triangle edge once per section: both ends rounded to 1e-9 and put in a
+ * fixed order form its key. False when the section already has it.
+ */
+function countOnce(section: SupportSection, a: Vector3, b: Vector3): boolean {
+  const ax = Math.round(a.x / EDGE_KEY_STEP), ay = Math.round(a.y / EDGE_KEY_STEP), az = Math.round(a.z / EDGE_KEY_STEP);
+  const bx = Math.round(b.x / EDGE_KEY_STEP), by = Math.round(b.y / EDGE_KEY_STEP), bz = Math.round(b.z / EDGE_KEY_STEP);
+  const aFirst = ax !== bx ? ax < bx : ay !== by ? ay < by : az <= bz;
+  const k0 = aFirst ? ax : bx, k1 = aFirst ? ay : by, k2 = aFirst ? az : bz;
+  const k3 = aFirst ? bx : ax, k4 = aFirst ? by : ay, k5 = aFirst ? bz : az;
+  const keys = (section.counted ??= []);
+  for (let i = 0; i < keys.length; i += 6) {
+    if (sameKey(keys[i], k0) && sameKey(keys[i + 1], k1) && sameKey(keys[i + 2], k2) && sameKey(keys[i + 3], k3) && sameKey(keys[i + 4], k4) && sameKey(keys[i + 5], k5)) return false;
+  }
+  keys.push(k0, k1, k2, k3, k4, k5);
+  return true;
 }
 
 /**
@@ -502,12 +539,7 @@ export function buildSupportSections(
       const section = row[k];
       const a = new Vector3(crossing[0], crossing[1], crossing[2]);
       const b = new Vector3(crossing[3], crossing[4], crossing[5]);
-      if (atU === 2) {
-        const key = edgeKey(a, b);
-        section.counted ??= new Set();
-        if (section.counted.has(key)) continue;
-        section.counted.add(key);
-      }
+      if (atU === 2 && !countOnce(section, a, b)) continue;
       const length = a.distanceTo(b);
       section.weight += length;
       section.center.addScaledVector(a, length / 2).addScaledVector(b, length / 2);
