@@ -605,7 +605,9 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
   for (const i of section.order) {
     const [a, b] = segments[i];
     const mid = a.clone().add(b).multiplyScalar(0.5);
-    for (const [start, end] of [[a, mid], [mid, b]]) {
+    for (let half = 0; half < 2; half++) {
+      const start = half === 0 ? a : mid;
+      const end = half === 0 ? mid : b;
       const length = start.distanceTo(end);
       total += length;
       const c1 = clearance(start);
