@@ -152,6 +152,41 @@ function validBinding(binding: unknown, faceCount: number): binding is FaceBindi
   return Math.abs(sum - 1) <= BARY_SUM_TOLERANCE;
 }
 
+interface TopologyEntry {
+  topology: MeridianTopology;
+  position: unknown;
+  positionVersion: number;
+  index: unknown;
+  indexVersion: number;
+}
+const topologies = new WeakMap<BufferGeometry, Map<string, TopologyEntry>>();
+
+type VersionedAttribute = { version?: number } | null | undefined;
+const versionOf = (attribute: VersionedAttribute) => attribute?.version ?? 0;
+
+/**
+ * The topology of a geometry that is not changed after loading (a mesh's model-file geometry),
+ * built once per world matrix and name: reused while the geometry keeps the same position and index
+ * attributes at the same versions, rebuilt otherwise. The result is shared, so callers only read it.
+ */
+export function cachedMeridianTopology(geometry: BufferGeometry, matrixWorld: Matrix4, name?: string): MeridianTopology {
+  const key = `${matrixWorld.elements.join(',')}|${name ?? ''}`;
+  const position = geometry.getAttribute('position') as VersionedAttribute;
+  const index = geometry.getIndex() as VersionedAttribute;
+  let byKey = topologies.get(geometry);
+  if (!byKey) topologies.set(geometry, (byKey = new Map()));
+  const entry = byKey.get(key);
+  if (entry && entry.position === position && entry.positionVersion === versionOf(position) && entry.index === index && entry.indexVersion === versionOf(index)) {
+    return entry.topology;
+  }
+  const topology = buildMeridianTopology(geometry, matrixWorld, name);
+  byKey.set(key, { topology, position, positionVersion: versionOf(position), index, indexVersion: versionOf(index) });
+  return topology;
+}
+
+/** Most unbound attachments a topology remembers before it forgets them all. */
+const ATTACH_MEMO_LIMIT = 4096;
+
 export function buildMeridianTopology(geometry: BufferGeometry, matrixWorld: Matrix4, name?: string): MeridianTopology {
   const position = geometry.getAttribute('position');
   const positions: Vector3[] = [];
@@ -222,6 +257,9 @@ export function buildMeridianTopology(geometry: BufferGeometry, matrixWorld: Mat
   const triangle = new Triangle();
   const closest = new Vector3();
   const weights = new Vector3();
+  // The search over every face depends only on the point: its answers are kept (copies go out).
+  const attachMemo = new Map<string, SurfaceAttachment>();
+  const copyAttachment = (a: SurfaceAttachment): SurfaceAttachment => ({ face: a.face, bary: [a.bary[0], a.bary[1], a.bary[2]], vertices: [a.vertices[0], a.vertices[1], a.vertices[2]], point: a.point.clone() });
 
   function attach(point: Point, binding?: FaceBinding): SurfaceAttachment {
     const given = new Vector3(point.x, point.y, point.z);
@@ -236,6 +274,9 @@ export function buildMeridianTopology(geometry: BufferGeometry, matrixWorld: Mat
       if (bound.distanceTo(given) > Math.max(0.00001, 0.000001 * given.length())) throw new Error(layoutMessages.bindingMismatch);
       return { face: binding.face, bary: [wa, wb, wc], vertices: [corners[0], corners[1], corners[2]], point: bound };
     }
+    const memoKey = `${given.x},${given.y},${given.z}`;
+    const known = attachMemo.get(memoKey);
+    if (known) return copyAttachment(known);
     let best = Infinity;
     let found: SurfaceAttachment | null = null;
     for (let f = 0; f < faces.length; f++) {
@@ -249,6 +290,8 @@ export function buildMeridianTopology(geometry: BufferGeometry, matrixWorld: Mat
       found = { face: f, bary: [weights.x, weights.y, weights.z], vertices: [corners[0], corners[1], corners[2]], point: closest.clone() };
     }
     if (!found) throw new Error(layoutMessages.noSurface);
+    if (attachMemo.size >= ATTACH_MEMO_LIMIT) attachMemo.clear();
+    attachMemo.set(memoKey, copyAttachment(found));
     return found;
   }
 

@@ -8,7 +8,7 @@ import type { LayoutHandle, ModelLayout } from '../../types/model-layout.ts';
 import { checkJunctionContacts } from './junction-check.ts';
 import { layoutMessages } from './layout-messages.ts';
 import { addLayoutFields } from './displacement.ts';
-import { buildMeridianTopology } from './meridian-topology.ts';
+import { cachedMeridianTopology } from './meridian-topology.ts';
 import { moveLaidOutVertices, refineLaidOutGeometry } from './refinement.ts';
 import { isTubeObject } from './route-table.ts';
 import { buildRouteTube } from './route-tubes.ts';
@@ -102,7 +102,7 @@ function layOutSurface(mesh: Mesh, original: BufferGeometry, handles: readonly L
     if (!skin.nearest({ x, y, z }, reach)) throw new Error(layoutMessages.tooFarFromSkin);
   }
   const matrixWorld = mesh.matrixWorld;
-  const topology = buildMeridianTopology(original, matrixWorld, mesh.name);
+  const topology = cachedMeridianTopology(original, matrixWorld, mesh.name);
   const move = skinMover(skin);
   const working = original.clone();
   let refined: BufferGeometry;

@@ -98,10 +98,14 @@ export function refineLaidOutGeometry(
   const linear: number[] = [];
   const mapped: Array<Vector3 | undefined> = [];
   const scratch = new Vector3();
+  // Per-vertex tables stay dense (one entry per vertex, in order), so they never turn into slow sparse arrays.
+  const edgesBelow: Array<EdgeEntry[] | undefined> = [];
   const addWorld = (v: number) => {
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
     world.push(scratch.x, scratch.y, scratch.z);
     linear.push(scratch.x + D[v * deltaSize], scratch.y + D[v * deltaSize + 1], scratch.z + D[v * deltaSize + 2]);
+    mapped.push(undefined);
+    edgesBelow.push(undefined);
   };
   for (let v = 0; v < vertexCount; v++) addWorld(v);
 
@@ -137,7 +141,6 @@ export function refineLaidOutGeometry(
 
   // Undirected edges, listed under their lower vertex: the live triangles on each (in the order
   // they were added) and, once tested, the mapped midpoint (both triangles of an edge test it).
-  const edgesBelow: Array<EdgeEntry[] | undefined> = [];
   const edgeOf = (u: number, v: number, create: boolean): EdgeEntry | undefined => {
     const low = u < v ? u : v;
     const high = u < v ? v : u;

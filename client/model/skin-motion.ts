@@ -2,7 +2,8 @@
 // point's own height (changed by an interpolated clearance) at its new place.
 import { Vector3 } from 'three';
 import { layoutMessages } from './layout-messages.ts';
-import type { SkinIndex } from './skin-index.ts';
+import { PointMemo } from './point-memo.ts';
+import type { SkinHit, SkinIndex } from './skin-index.ts';
 
 type Point = { x: number; y: number; z: number };
 
@@ -19,12 +20,19 @@ export function skinClearance(skin: SkinIndex, point: Point): number {
 
 /** The point moved by `delta` along the skin, at its starting height above the skin plus `clearance`. */
 export function moveAlongSkin(skin: SkinIndex, point: Point, delta: Point, clearance = 0): Vector3 {
+  return moveFrom(skin, point, delta, clearance, (at, reach) => skin.nearest(at, reach));
+}
+
+/** The skin under a starting point, found once per point. */
+type StartQuery = (point: Point, reach: number) => SkinHit | null;
+
+function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number, start: StartQuery): Vector3 {
   const dx = delta.x, dy = delta.y, dz = delta.z;
   const lengthSq = dx * dx + dy * dy + dz * dz;
   if (lengthSq < 1e-18) return new Vector3(point.x, point.y, point.z);
   const q = new Vector3(point.x + dx, point.y + dy, point.z + dz);
   const reach = skin.height * 0.025;
-  const a = skin.nearest(point, reach);
+  const a = start(point, reach);
   const b = skin.nearest(q, reach, a ? a.normal : null);
   if (!b) throw new Error(layoutMessages.tooFarFromSkin);
   const n = b.normal;
@@ -41,5 +49,19 @@ export function moveAlongSkin(skin: SkinIndex, point: Point, delta: Point, clear
 
 /** `moveAlongSkin` bound to one skin, in the form refinement and the final move take. */
 export function skinMover(skin: SkinIndex): SkinMove {
-  return (point, delta, clearance) => moveAlongSkin(skin, point, delta, clearance);
+  let memos = startMemos.get(skin);
+  if (!memos) startMemos.set(skin, (memos = new Map()));
+  const byReach = memos;
+  // Starting points repeat from one layout to the next (the vertices and edge midpoints of the
+  // model file's mesh), and the skin under them does not change: each is asked once. Hits are only read.
+  const start: StartQuery = (at, reach) => {
+    let memo = byReach.get(reach);
+    if (!memo) byReach.set(reach, (memo = new PointMemo(START_MEMO_SIZE)));
+    return memo.get(at.x, at.y, at.z, () => skin.nearest(at, reach));
+  };
+  return (point, delta, clearance) => moveFrom(skin, point, delta, clearance, start);
 }
+
+/** Starting points remembered per skin before the memo starts again. */
+const START_MEMO_SIZE = 65536;
+const startMemos = new WeakMap<SkinIndex, Map<number, PointMemo<SkinHit | null>>>();

@@ -7,7 +7,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4, type Mesh, Vector3 } from 'three';
 import type { LayoutHandle } from '../../types/model-layout.ts';
 import { layoutMessages } from './layout-messages.ts';
-import { buildMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
+import { cachedMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
 import type { SkinIndex, SkinQuery } from './skin-index.ts';
 
 /** The meridian meshes that get the pass after their surface layout. */
@@ -102,8 +102,8 @@ export interface SupportSection {
   orderedFor: Vector3 | null;
   /** Largest distance from the centroid to a segment end (NaN until measured). */
   radius: number;
-  /** Keys of segments along triangle edges already counted. */
-  counted: Set<string> | null;
+  /** Keys of segments along triangle edges already counted: 6 rounded coordinates each (`countOnce`). */
+  counted: number[] | null;
   /** Exposure at rest, once measured (source sections). */
   rest?: SectionExposure;
 }
@@ -142,6 +142,8 @@ export interface SkinSupportPlan {
   preserved: PreservedInterval[];
   /** Triangle tables of the geometries sectioned in this pass. */
   tables: WeakMap<BufferGeometry, TriangleTable>;
+  /** World positions (`position`, `layoutSource`) of the geometries sectioned in this pass. */
+  worlds?: WeakMap<BufferGeometry, Partial<Record<'position' | 'layoutSource', Float64Array>>>;
 }
 
 export interface SupportVerification {
@@ -246,6 +248,14 @@ function triangleTable(plan: SkinSupportPlan, geometry: BufferGeometry): Triangl
   return table;
 }
 
+/** World positions of a geometry sectioned in this pass (a pass never changes the geometries it reads). */
+function worldPositionsOf(plan: SkinSupportPlan, geometry: BufferGeometry, name: 'position' | 'layoutSource'): Float64Array {
+  plan.worlds ??= new WeakMap();
+  let byName = plan.worlds.get(geometry);
+  if (!byName) plan.worlds.set(geometry, (byName = {}));
+  return (byName[name] ??= worldPositions(geometry, name, plan.matrixWorld));
+}
+
 function worldPositions(geometry: BufferGeometry, name: 'position' | 'layoutSource', matrix: Matrix4): Float64Array {
   const attribute = geometry.getAttribute(name);
   if (!attribute) throw new Error(layoutMessages.displacementMissing);
@@ -260,20 +270,24 @@ function worldPositions(geometry: BufferGeometry, name: 'position' | 'layoutSour
   return world;
 }
 
-/**
- * Steps 1 to 8 of the pass: parameters, banks, caps, control points, source faces, the moved
- * stretch and the samples. Null when the geometry comes back unchanged (no texture coordinates,
- * or nothing moved); a missing `layoutSupportShift` is added (zeros) once the coordinates exist.
- */
-export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly LayoutHandle[], skin: SkinIndex): SkinSupportPlan | null {
-  const original: BufferGeometry = mesh.userData.layoutOriginal ?? mesh.geometry;
-  const originalUv = original.getAttribute('uv');
-  if (!geometry.getAttribute('uv') || !originalUv) return null;
-  if (!geometry.getAttribute('layoutSupportShift')) {
-    geometry.setAttribute('layoutSupportShift', new BufferAttribute(new Float32Array(geometry.getAttribute('position').count * 3), 3));
-  }
+interface BanksAndCaps {
+  /** Bank of every triangle of the model file's geometry. */
+  faceBank: Int32Array;
+  bankCount: number;
+  /** Route parameter of each cap face that has one; NaN for the others. */
+  capParameter: Float64Array;
+}
 
-  const topology = buildMeridianTopology(original, mesh.matrixWorld);
+const banksAndCapsKept = new WeakMap<MeridianTopology, { uv: AnyAttribute; version: number; value: BanksAndCaps }>();
+
+/**
+ * Banks and cap parameters of the model file's geometry: they depend only on its topology and
+ * texture coordinates, so they are worked out once per topology (again when the uv attribute changes).
+ */
+function banksAndCaps(topology: MeridianTopology, originalUv: AnyAttribute): BanksAndCaps {
+  const version = (originalUv as { version?: number }).version ?? 0;
+  const kept = banksAndCapsKept.get(topology);
+  if (kept && kept.uv === originalUv && kept.version === version) return kept.value;
   const { faces, vertex, edges } = topology;
 
   // Banks: connected pieces of the welded edge graph.
@@ -348,6 +362,28 @@ export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles
       if (low !== undefined) capParameter[f] = (low + rimHigh.get(group)!) / 2;
     });
   }
+
+  const value: BanksAndCaps = { faceBank, bankCount, capParameter };
+  banksAndCapsKept.set(topology, { uv: originalUv, version, value });
+  return value;
+}
+
+/**
+ * Steps 1 to 8 of the pass: parameters, banks, caps, control points, source faces, the moved
+ * stretch and the samples. Null when the geometry comes back unchanged (no texture coordinates,
+ * or nothing moved); a missing `layoutSupportShift` is added (zeros) once the coordinates exist.
+ */
+export function prepareSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly LayoutHandle[], skin: SkinIndex): SkinSupportPlan | null {
+  const original: BufferGeometry = mesh.userData.layoutOriginal ?? mesh.geometry;
+  const originalUv = original.getAttribute('uv');
+  if (!geometry.getAttribute('uv') || !originalUv) return null;
+  if (!geometry.getAttribute('layoutSupportShift')) {
+    geometry.setAttribute('layoutSupportShift', new BufferAttribute(new Float32Array(geometry.getAttribute('position').count * 3), 3));
+  }
+
+  const topology = cachedMeridianTopology(original, mesh.matrixWorld);
+  const { faces } = topology;
+  const { faceBank, bankCount, capParameter } = banksAndCaps(topology, originalUv);
 
   // Control points: their route parameter and bank on the model file's surface.
   const controls: SupportControl[] = [];
@@ -426,13 +462,24 @@ function emptySection(u: number, bank: number, fixed: boolean): SupportSection {
   };
 }
 
-function edgeKey(a: Vector3, b: Vector3): string {
-  const round = (p: Vector3) => [Math.round(p.x / EDGE_KEY_STEP), Math.round(p.y / EDGE_KEY_STEP), Math.round(p.z / EDGE_KEY_STEP)];
-  const ra = round(a);
-  const rb = round(b);
-  const aFirst = ra[0] !== rb[0] ? ra[0] < rb[0] : ra[1] !== rb[1] ? ra[1] < rb[1] : ra[2] <= rb[2];
-  const [first, second] = aFirst ? [ra, rb] : [rb, ra];
-  return `${first.join(',')}|${second.join(',')}`;
+const sameKey = (a: number, b: number) => a === b || (a !== a && b !== b);
+
+/**
+ * Counts a segment along a triangle edge once per section: both ends rounded to 1e-9 and put in a
+ * fixed order form its key. False when the section already has it.
+ */
+function countOnce(section: SupportSection, a: Vector3, b: Vector3): boolean {
+  const ax = Math.round(a.x / EDGE_KEY_STEP), ay = Math.round(a.y / EDGE_KEY_STEP), az = Math.round(a.z / EDGE_KEY_STEP);
+  const bx = Math.round(b.x / EDGE_KEY_STEP), by = Math.round(b.y / EDGE_KEY_STEP), bz = Math.round(b.z / EDGE_KEY_STEP);
+  const aFirst = ax !== bx ? ax < bx : ay !== by ? ay < by : az <= bz;
+  const k0 = aFirst ? ax : bx, k1 = aFirst ? ay : by, k2 = aFirst ? az : bz;
+  const k3 = aFirst ? bx : ax, k4 = aFirst ? by : ay, k5 = aFirst ? bz : az;
+  const keys = (section.counted ??= []);
+  for (let i = 0; i < keys.length; i += 6) {
+    if (sameKey(keys[i], k0) && sameKey(keys[i + 1], k1) && sameKey(keys[i + 2], k2) && sameKey(keys[i + 3], k3) && sameKey(keys[i + 4], k4) && sameKey(keys[i + 5], k5)) return false;
+  }
+  keys.push(k0, k1, k2, k3, k4, k5);
+  return true;
 }
 
 /**
@@ -446,45 +493,53 @@ export function buildSupportSections(
   positions: 'position' | 'layoutSource' = 'position',
 ): SupportSection[][] {
   const table = triangleTable(plan, geometry);
-  const world = worldPositions(geometry, positions, plan.matrixWorld);
+  const world = worldPositionsOf(plan, geometry, positions);
   const sections: SupportSection[][] = [];
   for (let bank = 0; bank < plan.bankCount; bank++) sections.push(samples.map((u) => emptySection(u, bank, isFixed(plan, u, bank))));
-  const crossings: Vector3[] = [];
-  const point = (v: number) => new Vector3(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
+  const { params, corners } = table;
+  // The crossings of one triangle at one sample (at most 3, x y z each).
+  const crossing = new Float64Array(9);
   for (let t = 0; t < table.count; t++) {
-    const p = [table.params[t * 3], table.params[t * 3 + 1], table.params[t * 3 + 2]];
-    const low = Math.min(p[0], p[1], p[2]);
-    const high = Math.max(p[0], p[1], p[2]);
+    const t3 = t * 3;
+    const q0 = params[t3], q1 = params[t3 + 1], q2 = params[t3 + 2];
+    const low = Math.min(q0, q1, q2);
+    const high = Math.max(q0, q1, q2);
     if (!(high - low > SPAN)) continue;
     const row = sections[table.bank[t]];
     for (let k = lowerBound(samples, low); k < samples.length && samples[k] <= high; k++) {
       const u = samples[k];
-      crossings.length = 0;
+      let found = 0;
       let atU = 0;
       for (let e = 0; e < 3; e++) {
-        if (p[e] === u) atU++;
-        const e1 = (e + 1) % 3;
-        const pa0 = p[e], pb0 = p[e1];
+        const e1 = e === 2 ? 0 : e + 1;
+        const pa0 = params[t3 + e], pb0 = params[t3 + e1];
+        if (pa0 === u) atU++;
         if (pa0 === pb0 || u < Math.min(pa0, pb0) || u > Math.max(pa0, pb0)) continue;
         // From the lower vertex index, so that triangles sharing the edge get the same point.
-        let va = table.corners[t * 3 + e], vb = table.corners[t * 3 + e1], pa = pa0, pb = pb0;
-        if (va > vb) [va, vb, pa, pb] = [vb, va, pb, pa];
-        let crossing: Vector3;
-        if (u === pa) crossing = point(va);
-        else if (u === pb) crossing = point(vb);
-        else crossing = point(va).lerp(point(vb), (u - pa) / (pb - pa));
-        if (crossings.length > 0 && crossings[0].distanceTo(crossing) <= CROSSING_MERGE) continue;
-        crossings.push(crossing);
+        let va = corners[t3 + e], vb = corners[t3 + e1], pa = pa0, pb = pb0;
+        if (va > vb) { const w = va; va = vb; vb = w; pa = pb0; pb = pa0; }
+        let x: number, y: number, z: number;
+        if (u === pa) { x = world[va * 3]; y = world[va * 3 + 1]; z = world[va * 3 + 2]; }
+        else if (u === pb) { x = world[vb * 3]; y = world[vb * 3 + 1]; z = world[vb * 3 + 2]; }
+        else {
+          const alpha = (u - pa) / (pb - pa);
+          const ax = world[va * 3], ay = world[va * 3 + 1], az = world[va * 3 + 2];
+          x = ax + (world[vb * 3] - ax) * alpha;
+          y = ay + (world[vb * 3 + 1] - ay) * alpha;
+          z = az + (world[vb * 3 + 2] - az) * alpha;
+        }
+        if (found > 0) {
+          const dx = crossing[0] - x, dy = crossing[1] - y, dz = crossing[2] - z;
+          if (Math.sqrt(dx * dx + dy * dy + dz * dz) <= CROSSING_MERGE) continue;
+        }
+        crossing[found * 3] = x; crossing[found * 3 + 1] = y; crossing[found * 3 + 2] = z;
+        found++;
       }
-      if (crossings.length < 2) continue;
+      if (found < 2) continue;
       const section = row[k];
-      const [a, b] = crossings;
-      if (atU === 2) {
-        const key = edgeKey(a, b);
-        section.counted ??= new Set();
-        if (section.counted.has(key)) continue;
-        section.counted.add(key);
-      }
+      const a = new Vector3(crossing[0], crossing[1], crossing[2]);
+      const b = new Vector3(crossing[3], crossing[4], crossing[5]);
+      if (atU === 2 && !countOnce(section, a, b)) continue;
       const length = a.distanceTo(b);
       section.weight += length;
       section.center.addScaledVector(a, length / 2).addScaledVector(b, length / 2);
@@ -550,7 +605,9 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
   for (const i of section.order) {
     const [a, b] = segments[i];
     const mid = a.clone().add(b).multiplyScalar(0.5);
-    for (const [start, end] of [[a, mid], [mid, b]]) {
+    for (let half = 0; half < 2; half++) {
+      const start = half === 0 ? a : mid;
+      const end = half === 0 ? mid : b;
       const length = start.distanceTo(end);
       total += length;
       const c1 = clearance(start);
