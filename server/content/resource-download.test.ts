@@ -240,6 +240,10 @@ describe('downloading over HTTP', () => {
     const fetchImpl = async (input: string, init: RequestInit) => {
       const entry = plan.files.find((f) => input.endsWith(f.path))!;
       fs.writeFileSync(path.join(dir, entry.path), 'written meanwhile');
+      // The media conflict stops the task, so it waits until the pack file has been replaced.
+      const packFile = path.join(dir, pack.path);
+      const replaced = async () => fs.existsSync(packFile) && fs.readFileSync(packFile).equals(server.files.get(pack.path)!);
+      if (entry === media) await eventually(replaced, Boolean, 'the pack file replaced');
       return fetch(input, init);
     };
     const status = await finish(downloader(dir, plan, { fetchImpl, retries: 1 }));
