@@ -17,6 +17,7 @@ import { CoreScopeTab } from './core-scope-tab.tsx';
 import { LegacyBankTab } from './legacy-bank-tab.tsx';
 import { PointContentTab } from './point-content-tab.tsx';
 import { TabBar } from '../shell/tab-bar.tsx';
+import { useMountedRef } from '../shell/mounted.ts';
 
 export interface ContentManagementPageProps {
   boot: ScreenBoot;
@@ -50,13 +51,7 @@ export default function ContentManagementPage(props: ContentManagementPageProps)
   const [editorBusy, setEditorBusy] = useState(false);
   const busy = running > 0 || packBusy;
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // The latest values for handlers that run after an await.
   const contentRef = useRef(content.value);

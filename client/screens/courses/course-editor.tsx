@@ -31,6 +31,7 @@ import {
   unsavedItem,
 } from './course-editor-rules.ts';
 import { LessonReader } from './lesson-reader.tsx';
+import { useMountedRef } from '../shell/mounted.ts';
 
 export interface CourseEditorProps {
   boot: ScreenBoot;
@@ -59,13 +60,7 @@ export function CourseEditor({ boot, refresh, notify, onLeaveBlocked, assign }: 
   const inFlight = useRef(false);
   const core = useMemo(() => boot.settings.core ?? [], [boot.settings.core]);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const itemsRef = useRef(items);
   itemsRef.current = items;

@@ -26,6 +26,7 @@ import {
   sourceTitle,
 } from './lesson-rules.ts';
 import { speechService, waitForVoices } from './speech.ts';
+import { useMountedRef } from '../shell/mounted.ts';
 
 export type { ReadingPosition };
 
@@ -98,13 +99,7 @@ export function LessonReader(props: LessonReaderProps) {
 
   const menuRef = useRef<HTMLElement | null>(null);
   const lessonRef = useRef<HTMLElement | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const lesson = shownLesson(lessons, openId);
   const lessonId = lesson?.id ?? '';

@@ -20,6 +20,7 @@ import type { PaperLike } from './paper-builder-rules.ts';
 import { initialBankState, reviewPendingOf, type BankState, type QuestionForm } from './question-bank-rules.ts';
 import { QuestionBankTab } from './question-bank-tab.tsx';
 import { TabBar } from '../shell/tab-bar.tsx';
+import { useMountedRef } from '../shell/mounted.ts';
 
 export interface EducationCentreProps {
   boot: ScreenBoot;
@@ -58,13 +59,7 @@ export function EducationCentre({ boot, notify, initialTab = 'tasks', openPoint,
   const paperRef = useRef<HTMLElement | null>(null);
   const paperNameRef = useRef<HTMLInputElement | null>(null);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const { busy, busyRef, run, setBusyNow } = useBusyRunner(notify, mounted);
 
   const reload = useCallback(async () => {
