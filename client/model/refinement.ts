@@ -24,14 +24,26 @@ interface VertexList {
   normalized: boolean;
   float32: boolean;
   ArrayType: new (length: number) => ArrayLike<number>;
-  values: number[];
+  /** The values, itemSize a vertex, in `values[0, length)` (a typed buffer, which collections do not copy). */
+  values: Float64Array;
+  length: number;
+}
+
+function pushValue(list: VertexList, value: number): void {
+  if (list.length === list.values.length) {
+    const grown = new Float64Array(list.values.length * 2);
+    grown.set(list.values);
+    list.values = grown;
+  }
+  list.values[list.length++] = value;
 }
 
 type AnyAttribute = BufferGeometry['attributes'][string];
 
 function readList(name: string, attribute: AnyAttribute): VertexList {
-  const values: number[] = [];
-  for (let i = 0; i < attribute.count; i++) for (let c = 0; c < attribute.itemSize; c++) values.push(attribute.getComponent(i, c));
+  const length = attribute.count * attribute.itemSize;
+  const values = new Float64Array(Math.max(16, length * 2));
+  for (let i = 0, k = 0; i < attribute.count; i++) for (let c = 0; c < attribute.itemSize; c++) values[k++] = attribute.getComponent(i, c);
   const array = 'isInterleavedBufferAttribute' in attribute ? attribute.data.array : attribute.array;
   return {
     name,
@@ -40,11 +52,12 @@ function readList(name: string, attribute: AnyAttribute): VertexList {
     float32: array instanceof Float32Array,
     ArrayType: array.constructor as VertexList['ArrayType'],
     values,
+    length,
   };
 }
 
 function writeAttribute(list: VertexList, count: number): BufferAttribute {
-  if (list.float32) return new BufferAttribute(Float32Array.from(list.values), list.itemSize, list.normalized);
+  if (list.float32) return new BufferAttribute(Float32Array.from(list.values.subarray(0, list.length)), list.itemSize, list.normalized);
   const attribute = new BufferAttribute(new list.ArrayType(count * list.itemSize) as Float32Array, list.itemSize, list.normalized);
   for (let i = 0; i < count; i++) for (let c = 0; c < list.itemSize; c++) attribute.setComponent(i, c, list.values[i * list.itemSize + c]);
   return attribute;
@@ -86,24 +99,36 @@ export function refineLaidOutGeometry(
   const positionList = lists.find((list) => list.name === 'position')!;
   const deltaList = lists.find((list) => list.name === 'layoutDelta')!;
   const clearanceList = lists.find((list) => list.name === 'layoutClearance')!;
-  const P = positionList.values;
-  const D = deltaList.values;
-  const C = clearanceList.values;
+  // Read again after every split (the lists may have moved to larger buffers).
+  let P = positionList.values;
+  let D = deltaList.values;
+  let C = clearanceList.values;
   const clearanceSize = clearanceList.itemSize;
   const deltaSize = deltaList.itemSize;
   let vertexCount = geometry.getAttribute('position').count;
 
   // World positions and linear images (world + delta), grown with every split.
-  const world: number[] = [];
-  const linear: number[] = [];
+  let world = new Float64Array(Math.max(48, vertexCount * 6));
+  let linear = new Float64Array(world.length);
+  let worldLength = 0;
   const mapped: Array<Vector3 | undefined> = [];
   const scratch = new Vector3();
   // Per-vertex tables stay dense (one entry per vertex, in order), so they never turn into slow sparse arrays.
   const edgesBelow: Array<EdgeEntry[] | undefined> = [];
   const addWorld = (v: number) => {
+    if (worldLength + 3 > world.length) {
+      const grownWorld = new Float64Array(world.length * 2);
+      const grownLinear = new Float64Array(world.length * 2);
+      grownWorld.set(world);
+      grownLinear.set(linear);
+      world = grownWorld;
+      linear = grownLinear;
+    }
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
-    world.push(scratch.x, scratch.y, scratch.z);
-    linear.push(scratch.x + D[v * deltaSize], scratch.y + D[v * deltaSize + 1], scratch.z + D[v * deltaSize + 2]);
+    const o = worldLength;
+    world[o] = scratch.x; world[o + 1] = scratch.y; world[o + 2] = scratch.z;
+    linear[o] = scratch.x + D[v * deltaSize]; linear[o + 1] = scratch.y + D[v * deltaSize + 1]; linear[o + 2] = scratch.z + D[v * deltaSize + 2];
+    worldLength += 3;
     mapped.push(undefined);
     edgesBelow.push(undefined);
   };
@@ -170,7 +195,7 @@ export function refineLaidOutGeometry(
     queue.push(t);
   }
 
-  const distance = (array: number[], u: number, v: number) => {
+  const distance = (array: Float64Array, u: number, v: number) => {
     const dx = array[u * 3] - array[v * 3], dy = array[u * 3 + 1] - array[v * 3 + 1], dz = array[u * 3 + 2] - array[v * 3 + 2];
     return Math.sqrt(dx * dx + dy * dy + dz * dz);
   };
@@ -249,9 +274,12 @@ export function refineLaidOutGeometry(
       const size = list.itemSize;
       for (let c = 0; c < size; c++) {
         const mean = (list.values[u * size + c] + list.values[v * size + c]) / 2;
-        list.values.push(list.float32 ? Math.fround(mean) : mean);
+        pushValue(list, list.float32 ? Math.fround(mean) : mean);
       }
     }
+    P = positionList.values;
+    D = deltaList.values;
+    C = clearanceList.values;
     const created = vertexCount++;
     addWorld(created);
     return created;
@@ -300,7 +328,7 @@ export function refineLaidOutGeometry(
 
   const output = new BufferGeometry();
   for (const list of lists) output.setAttribute(list.name, writeAttribute(list, vertexCount));
-  output.setAttribute('layoutSource', new BufferAttribute(Float32Array.from(P), 3));
+  output.setAttribute('layoutSource', new BufferAttribute(Float32Array.from(P.subarray(0, positionList.length)), 3));
   const indices: number[] = [];
   const faces: number[] = [];
   let runStart = 0;
