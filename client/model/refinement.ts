@@ -148,20 +148,41 @@ export function refineLaidOutGeometry(
   };
 
   // Triangle table.
-  const corner: number[] = [];
-  const material: number[] = [];
-  const sourceFace: number[] = [];
-  const live: boolean[] = [];
   const index = geometry.getIndex();
   const triangleCount = index ? Math.floor(index.count / 3) : Math.floor(vertexCount / 3);
+  // Per triangle, grown with every split (typed, so that collections do not copy them).
+  let corner = new Int32Array(Math.max(48, triangleCount * 6));
+  let material = new Int32Array(corner.length / 3);
+  let sourceFace = new Int32Array(corner.length / 3);
+  let live = new Uint8Array(corner.length / 3);
+  let triangleTotal = 0;
+  const addTriangle = (a: number, b: number, c: number, materialIndex: number, source: number): number => {
+    if (triangleTotal === live.length) {
+      const grownCorner = new Int32Array(corner.length * 2);
+      grownCorner.set(corner);
+      corner = grownCorner;
+      const grownMaterial = new Int32Array(live.length * 2);
+      grownMaterial.set(material);
+      material = grownMaterial;
+      const grownSource = new Int32Array(live.length * 2);
+      grownSource.set(sourceFace);
+      sourceFace = grownSource;
+      const grownLive = new Uint8Array(live.length * 2);
+      grownLive.set(live);
+      live = grownLive;
+    }
+    const id = triangleTotal++;
+    corner[id * 3] = a; corner[id * 3 + 1] = b; corner[id * 3 + 2] = c;
+    material[id] = materialIndex;
+    sourceFace[id] = source;
+    live[id] = 1;
+    return id;
+  };
   const groups = geometry.groups;
   for (let t = 0; t < triangleCount; t++) {
-    if (index) corner.push(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2));
-    else corner.push(t * 3, t * 3 + 1, t * 3 + 2);
     const group = groups.find((g) => g.start <= t * 3 && t * 3 < g.start + g.count);
-    material.push(group?.materialIndex ?? 0);
-    sourceFace.push(t);
-    live.push(true);
+    if (index) addTriangle(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2), group?.materialIndex ?? 0, t);
+    else addTriangle(t * 3, t * 3 + 1, t * 3 + 2, group?.materialIndex ?? 0, t);
   }
 
   // Undirected edges, listed under their lower vertex: the live triangles on each (in the order
@@ -313,13 +334,9 @@ export function refineLaidOutGeometry(
       const i = corner[s * 3 + (k + 1) % 3];
       const a = corner[s * 3 + (k + 2) % 3];
       removeFromEdges(s);
-      live[s] = false;
+      live[s] = 0;
       for (const triple of [[r, created, a], [created, i, a]]) {
-        const id = live.length;
-        corner.push(triple[0], triple[1], triple[2]);
-        material.push(material[s]);
-        sourceFace.push(sourceFace[s]);
-        live.push(true);
+        const id = addTriangle(triple[0], triple[1], triple[2], material[s], sourceFace[s]);
         addToEdges(id);
         queue.push(id);
       }
@@ -334,7 +351,7 @@ export function refineLaidOutGeometry(
   let runStart = 0;
   let runMaterial = -1;
   let count = 0;
-  for (let t = 0; t < live.length; t++) {
+  for (let t = 0; t < triangleTotal; t++) {
     if (!live[t]) continue;
     if (material[t] !== runMaterial) {
       if (count > runStart) output.addGroup(runStart * 3, (count - runStart) * 3, runMaterial);
