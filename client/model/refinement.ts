@@ -73,7 +73,9 @@ interface RefinementMemo {
   matrix: number[];
   position: AnyAttribute;
   version: number;
-  mapped: Array<Vector3 | undefined>;
+  /** Mapped positions (x y z a vertex), where `known` is set. */
+  mapped: Float64Array;
+  known: Uint8Array;
 }
 const mappedByRefinement = new WeakMap<BufferGeometry, RefinementMemo>();
 
@@ -111,7 +113,9 @@ export function refineLaidOutGeometry(
   let world = new Float64Array(Math.max(48, vertexCount * 6));
   let linear = new Float64Array(world.length);
   let worldLength = 0;
-  const mapped: Array<Vector3 | undefined> = [];
+  // Mapped positions (x y z a vertex), computed once each, where `known` is set.
+  let mapped = new Float64Array(world.length);
+  let known = new Uint8Array(world.length / 3);
   const scratch = new Vector3();
   // Per-vertex tables stay dense (one entry per vertex, in order), so they never turn into slow sparse arrays.
   const edgesBelow: Array<EdgeEntry[] | undefined> = [];
@@ -123,28 +127,32 @@ export function refineLaidOutGeometry(
       grownLinear.set(linear);
       world = grownWorld;
       linear = grownLinear;
+      const grownMapped = new Float64Array(world.length);
+      grownMapped.set(mapped);
+      mapped = grownMapped;
+      const grownKnown = new Uint8Array(world.length / 3);
+      grownKnown.set(known);
+      known = grownKnown;
     }
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
     const o = worldLength;
     world[o] = scratch.x; world[o + 1] = scratch.y; world[o + 2] = scratch.z;
     linear[o] = scratch.x + D[v * deltaSize]; linear[o + 1] = scratch.y + D[v * deltaSize + 1]; linear[o + 2] = scratch.z + D[v * deltaSize + 2];
     worldLength += 3;
-    mapped.push(undefined);
     edgesBelow.push(undefined);
   };
   for (let v = 0; v < vertexCount; v++) addWorld(v);
 
   const at = new Vector3();
   const shift = new Vector3();
-  const mappedOf = (v: number): Vector3 => {
-    let m = mapped[v];
-    if (!m) {
-      at.set(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
-      shift.set(D[v * deltaSize], D[v * deltaSize + 1], D[v * deltaSize + 2]);
-      m = move(at, shift, C[v * clearanceSize]);
-      mapped[v] = m;
-    }
-    return m;
+  /** Computes vertex v's mapped position once; read it from `mapped` at v × 3. */
+  const mappedOf = (v: number): void => {
+    if (known[v]) return;
+    at.set(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
+    shift.set(D[v * deltaSize], D[v * deltaSize + 1], D[v * deltaSize + 2]);
+    const m = move(at, shift, C[v * clearanceSize]);
+    mapped[v * 3] = m.x; mapped[v * 3 + 1] = m.y; mapped[v * 3 + 2] = m.z;
+    known[v] = 1;
   };
 
   // Triangle table.
@@ -262,8 +270,9 @@ export function refineLaidOutGeometry(
       if (edgeLength(u, v) <= maxEdge) continue;
       anyLong = true;
       const target = mappedMiddleOf(u, v);
-      const mu = mappedOf(u), mv = mappedOf(v);
-      if (farFrom(target, (mu.x + mv.x) * 0.5, (mu.y + mv.y) * 0.5, (mu.z + mv.z) * 0.5)) return true;
+      mappedOf(u);
+      mappedOf(v);
+      if (farFrom(target, (mapped[u * 3] + mapped[v * 3]) * 0.5, (mapped[u * 3 + 1] + mapped[v * 3 + 1]) * 0.5, (mapped[u * 3 + 2] + mapped[v * 3 + 2]) * 0.5)) return true;
     }
     if (!anyLong) return false;
     at.set(
@@ -277,8 +286,11 @@ export function refineLaidOutGeometry(
       (D[c0 * deltaSize + 2] + D[c1 * deltaSize + 2] + D[c2 * deltaSize + 2]) / 3,
     );
     const target = move(at, shift, (C[c0 * clearanceSize] + C[c1 * clearanceSize] + C[c2 * clearanceSize]) / 3);
-    const m0 = mappedOf(c0), m1 = mappedOf(c1), m2 = mappedOf(c2);
-    return farFrom(target, (m0.x + m1.x + m2.x) / 3, (m0.y + m1.y + m2.y) / 3, (m0.z + m1.z + m2.z) / 3);
+    mappedOf(c0);
+    mappedOf(c1);
+    mappedOf(c2);
+    const a0 = c0 * 3, a1 = c1 * 3, a2 = c2 * 3;
+    return farFrom(target, (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
   };
 
   const isStill = (t: number): boolean => {
@@ -367,7 +379,7 @@ export function refineLaidOutGeometry(
   output.userData.layoutSourceFaces = faces;
   if (positionList.float32 && deltaList.float32 && clearanceList.float32) {
     const position = output.getAttribute('position') as BufferAttribute;
-    mappedByRefinement.set(output, { move, matrix: [...matrixWorld.elements], position, version: position.version, mapped });
+    mappedByRefinement.set(output, { move, matrix: [...matrixWorld.elements], position, version: position.version, mapped, known });
   }
   return output;
 }
@@ -384,15 +396,17 @@ export function moveLaidOutVertices(geometry: BufferGeometry, matrixWorld: Matri
   const memo = mappedByRefinement.get(geometry);
   mappedByRefinement.delete(geometry);
   const valid = memo && memo.move === move && memo.position === position && memo.version === (position as BufferAttribute).version && memo.matrix.every((e, i) => e === matrixWorld.elements[i]);
-  const known = valid ? memo.mapped : [];
+  const mapped = valid ? memo.mapped : null;
+  const known = valid ? memo.known : null;
   const point = new Vector3();
+  const stored = new Vector3();
   const shift = new Vector3();
   let changed = 0;
   for (let v = 0; v < position.count; v++) {
     shift.set(delta.getX(v), delta.getY(v), delta.getZ(v));
     if (shift.lengthSq() < 1e-18) continue;
     point.set(position.getX(v), position.getY(v), position.getZ(v)).applyMatrix4(matrixWorld);
-    const moved = (known[v]?.clone() ?? move(point, shift, clearance.getX(v))).applyMatrix4(inverse);
+    const moved = (mapped && known && known[v] ? stored.set(mapped[v * 3], mapped[v * 3 + 1], mapped[v * 3 + 2]) : move(point, shift, clearance.getX(v))).applyMatrix4(inverse);
     position.setXYZ(v, moved.x, moved.y, moved.z);
     changed++;
   }
