@@ -53,27 +53,59 @@ export function buildSkinRay(skin: Mesh): SkinRay {
   const nodeCount = leftOf.length;
   const stack = new Int32Array(128);
 
-  /** Entry distance of the ray into node n's box, or Infinity when it misses. */
+  /**
+   * Entry distance of the ray into node n's box, or Infinity when it misses. The slabs are taken
+   * axis by axis in local variables, so that no number is stored outside the call.
+   */
   const entry = (n: number, ox: number, oy: number, oz: number, ix: number, iy: number, iz: number): number => {
     const b = n * 6;
     let near = 0, far = Infinity;
-    const slabs: Array<[number, number, number, number]> = [
-      [nodeBox[b], nodeBox[b + 3], ox, ix],
-      [nodeBox[b + 1], nodeBox[b + 4], oy, iy],
-      [nodeBox[b + 2], nodeBox[b + 5], oz, iz],
-    ];
-    for (const [min, max, o, inv] of slabs) {
+    for (let axis = 0; axis < 3; axis++) {
+      const min = nodeBox[b + axis], max = nodeBox[b + 3 + axis];
+      const o = axis === 0 ? ox : axis === 1 ? oy : oz;
+      const inv = axis === 0 ? ix : axis === 1 ? iy : iz;
       if (!Number.isFinite(inv)) {
         if (o < min || o > max) return Infinity;
         continue;
       }
       let t1 = (min - o) * inv, t2 = (max - o) * inv;
-      if (t1 > t2) [t1, t2] = [t2, t1];
+      if (t1 > t2) {
+        const t = t1;
+        t1 = t2;
+        t2 = t;
+      }
       if (t1 > near) near = t1;
       if (t2 < far) far = t2;
       if (near > far) return Infinity;
     }
     return near;
+  };
+
+  // Margin around a box within which a ray may still meet one of its triangles through rounding.
+  const pad = nodeCount > 0 ? 1e-7 * Math.max(nodeBox[3] - nodeBox[0], nodeBox[4] - nodeBox[1], nodeBox[5] - nodeBox[2]) : 0;
+  /** True when the ray misses node n's box grown by `pad` on every side. */
+  const missesWide = (n: number, ox: number, oy: number, oz: number, ix: number, iy: number, iz: number): boolean => {
+    const b = n * 6;
+    let near = 0, far = Infinity;
+    for (let axis = 0; axis < 3; axis++) {
+      const min = nodeBox[b + axis] - pad, max = nodeBox[b + 3 + axis] + pad;
+      const o = axis === 0 ? ox : axis === 1 ? oy : oz;
+      const inv = axis === 0 ? ix : axis === 1 ? iy : iz;
+      if (!Number.isFinite(inv)) {
+        if (o < min || o > max) return true;
+        continue;
+      }
+      let t1 = (min - o) * inv, t2 = (max - o) * inv;
+      if (t1 > t2) {
+        const t = t1;
+        t1 = t2;
+        t2 = t;
+      }
+      if (t1 > near) near = t1;
+      if (t2 < far) far = t2;
+      if (near > far) return true;
+    }
+    return false;
   };
 
   return (origin, direction) => {
@@ -88,6 +120,8 @@ export function buildSkinRay(skin: Mesh): SkinRay {
     while (top > 0) {
       const node = stack[--top];
       if (entry(node, ox, oy, oz, ix, iy, iz) > best) continue;
+      // Before the first hit, boxes the ray plainly misses are not searched either (none of their triangles can be met).
+      if (best === Infinity && missesWide(node, ox, oy, oz, ix, iy, iz)) continue;
       const left = leftOf[node];
       if (left < 0) {
         const start = startOf[node];

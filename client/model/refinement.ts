@@ -24,14 +24,26 @@ interface VertexList {
   normalized: boolean;
   float32: boolean;
   ArrayType: new (length: number) => ArrayLike<number>;
-  values: number[];
+  /** The values, itemSize a vertex, in `values[0, length)` (a typed buffer, which collections do not copy). */
+  values: Float64Array;
+  length: number;
+}
+
+function pushValue(list: VertexList, value: number): void {
+  if (list.length === list.values.length) {
+    const grown = new Float64Array(list.values.length * 2);
+    grown.set(list.values);
+    list.values = grown;
+  }
+  list.values[list.length++] = value;
 }
 
 type AnyAttribute = BufferGeometry['attributes'][string];
 
 function readList(name: string, attribute: AnyAttribute): VertexList {
-  const values: number[] = [];
-  for (let i = 0; i < attribute.count; i++) for (let c = 0; c < attribute.itemSize; c++) values.push(attribute.getComponent(i, c));
+  const length = attribute.count * attribute.itemSize;
+  const values = new Float64Array(Math.max(16, length * 2));
+  for (let i = 0, k = 0; i < attribute.count; i++) for (let c = 0; c < attribute.itemSize; c++) values[k++] = attribute.getComponent(i, c);
   const array = 'isInterleavedBufferAttribute' in attribute ? attribute.data.array : attribute.array;
   return {
     name,
@@ -40,11 +52,12 @@ function readList(name: string, attribute: AnyAttribute): VertexList {
     float32: array instanceof Float32Array,
     ArrayType: array.constructor as VertexList['ArrayType'],
     values,
+    length,
   };
 }
 
 function writeAttribute(list: VertexList, count: number): BufferAttribute {
-  if (list.float32) return new BufferAttribute(Float32Array.from(list.values), list.itemSize, list.normalized);
+  if (list.float32) return new BufferAttribute(Float32Array.from(list.values.subarray(0, list.length)), list.itemSize, list.normalized);
   const attribute = new BufferAttribute(new list.ArrayType(count * list.itemSize) as Float32Array, list.itemSize, list.normalized);
   for (let i = 0; i < count; i++) for (let c = 0; c < list.itemSize; c++) attribute.setComponent(i, c, list.values[i * list.itemSize + c]);
   return attribute;
@@ -60,7 +73,9 @@ interface RefinementMemo {
   matrix: number[];
   position: AnyAttribute;
   version: number;
-  mapped: Array<Vector3 | undefined>;
+  /** Mapped positions (x y z a vertex), where `known` is set. */
+  mapped: Float64Array;
+  known: Uint8Array;
 }
 const mappedByRefinement = new WeakMap<BufferGeometry, RefinementMemo>();
 
@@ -86,57 +101,96 @@ export function refineLaidOutGeometry(
   const positionList = lists.find((list) => list.name === 'position')!;
   const deltaList = lists.find((list) => list.name === 'layoutDelta')!;
   const clearanceList = lists.find((list) => list.name === 'layoutClearance')!;
-  const P = positionList.values;
-  const D = deltaList.values;
-  const C = clearanceList.values;
+  // Read again after every split (the lists may have moved to larger buffers).
+  let P = positionList.values;
+  let D = deltaList.values;
+  let C = clearanceList.values;
   const clearanceSize = clearanceList.itemSize;
   const deltaSize = deltaList.itemSize;
   let vertexCount = geometry.getAttribute('position').count;
 
   // World positions and linear images (world + delta), grown with every split.
-  const world: number[] = [];
-  const linear: number[] = [];
-  const mapped: Array<Vector3 | undefined> = [];
+  let world = new Float64Array(Math.max(48, vertexCount * 6));
+  let linear = new Float64Array(world.length);
+  let worldLength = 0;
+  // Mapped positions (x y z a vertex), computed once each, where `known` is set.
+  let mapped = new Float64Array(world.length);
+  let known = new Uint8Array(world.length / 3);
   const scratch = new Vector3();
   // Per-vertex tables stay dense (one entry per vertex, in order), so they never turn into slow sparse arrays.
   const edgesBelow: Array<EdgeEntry[] | undefined> = [];
   const addWorld = (v: number) => {
+    if (worldLength + 3 > world.length) {
+      const grownWorld = new Float64Array(world.length * 2);
+      const grownLinear = new Float64Array(world.length * 2);
+      grownWorld.set(world);
+      grownLinear.set(linear);
+      world = grownWorld;
+      linear = grownLinear;
+      const grownMapped = new Float64Array(world.length);
+      grownMapped.set(mapped);
+      mapped = grownMapped;
+      const grownKnown = new Uint8Array(world.length / 3);
+      grownKnown.set(known);
+      known = grownKnown;
+    }
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
-    world.push(scratch.x, scratch.y, scratch.z);
-    linear.push(scratch.x + D[v * deltaSize], scratch.y + D[v * deltaSize + 1], scratch.z + D[v * deltaSize + 2]);
-    mapped.push(undefined);
+    const o = worldLength;
+    world[o] = scratch.x; world[o + 1] = scratch.y; world[o + 2] = scratch.z;
+    linear[o] = scratch.x + D[v * deltaSize]; linear[o + 1] = scratch.y + D[v * deltaSize + 1]; linear[o + 2] = scratch.z + D[v * deltaSize + 2];
+    worldLength += 3;
     edgesBelow.push(undefined);
   };
   for (let v = 0; v < vertexCount; v++) addWorld(v);
 
   const at = new Vector3();
   const shift = new Vector3();
-  const mappedOf = (v: number): Vector3 => {
-    let m = mapped[v];
-    if (!m) {
-      at.set(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
-      shift.set(D[v * deltaSize], D[v * deltaSize + 1], D[v * deltaSize + 2]);
-      m = move(at, shift, C[v * clearanceSize]);
-      mapped[v] = m;
-    }
-    return m;
+  /** Computes vertex v's mapped position once; read it from `mapped` at v × 3. */
+  const mappedOf = (v: number): void => {
+    if (known[v]) return;
+    at.set(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
+    shift.set(D[v * deltaSize], D[v * deltaSize + 1], D[v * deltaSize + 2]);
+    const m = move(at, shift, C[v * clearanceSize]);
+    mapped[v * 3] = m.x; mapped[v * 3 + 1] = m.y; mapped[v * 3 + 2] = m.z;
+    known[v] = 1;
   };
 
   // Triangle table.
-  const corner: number[] = [];
-  const material: number[] = [];
-  const sourceFace: number[] = [];
-  const live: boolean[] = [];
   const index = geometry.getIndex();
   const triangleCount = index ? Math.floor(index.count / 3) : Math.floor(vertexCount / 3);
+  // Per triangle, grown with every split (typed, so that collections do not copy them).
+  let corner = new Int32Array(Math.max(48, triangleCount * 6));
+  let material = new Int32Array(corner.length / 3);
+  let sourceFace = new Int32Array(corner.length / 3);
+  let live = new Uint8Array(corner.length / 3);
+  let triangleTotal = 0;
+  const addTriangle = (a: number, b: number, c: number, materialIndex: number, source: number): number => {
+    if (triangleTotal === live.length) {
+      const grownCorner = new Int32Array(corner.length * 2);
+      grownCorner.set(corner);
+      corner = grownCorner;
+      const grownMaterial = new Int32Array(live.length * 2);
+      grownMaterial.set(material);
+      material = grownMaterial;
+      const grownSource = new Int32Array(live.length * 2);
+      grownSource.set(sourceFace);
+      sourceFace = grownSource;
+      const grownLive = new Uint8Array(live.length * 2);
+      grownLive.set(live);
+      live = grownLive;
+    }
+    const id = triangleTotal++;
+    corner[id * 3] = a; corner[id * 3 + 1] = b; corner[id * 3 + 2] = c;
+    material[id] = materialIndex;
+    sourceFace[id] = source;
+    live[id] = 1;
+    return id;
+  };
   const groups = geometry.groups;
   for (let t = 0; t < triangleCount; t++) {
-    if (index) corner.push(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2));
-    else corner.push(t * 3, t * 3 + 1, t * 3 + 2);
     const group = groups.find((g) => g.start <= t * 3 && t * 3 < g.start + g.count);
-    material.push(group?.materialIndex ?? 0);
-    sourceFace.push(t);
-    live.push(true);
+    if (index) addTriangle(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2), group?.materialIndex ?? 0, t);
+    else addTriangle(t * 3, t * 3 + 1, t * 3 + 2, group?.materialIndex ?? 0, t);
   }
 
   // Undirected edges, listed under their lower vertex: the live triangles on each (in the order
@@ -170,7 +224,7 @@ export function refineLaidOutGeometry(
     queue.push(t);
   }
 
-  const distance = (array: number[], u: number, v: number) => {
+  const distance = (array: Float64Array, u: number, v: number) => {
     const dx = array[u * 3] - array[v * 3], dy = array[u * 3 + 1] - array[v * 3 + 1], dz = array[u * 3 + 2] - array[v * 3 + 2];
     return Math.sqrt(dx * dx + dy * dy + dz * dz);
   };
@@ -216,8 +270,9 @@ export function refineLaidOutGeometry(
       if (edgeLength(u, v) <= maxEdge) continue;
       anyLong = true;
       const target = mappedMiddleOf(u, v);
-      const mu = mappedOf(u), mv = mappedOf(v);
-      if (farFrom(target, (mu.x + mv.x) * 0.5, (mu.y + mv.y) * 0.5, (mu.z + mv.z) * 0.5)) return true;
+      mappedOf(u);
+      mappedOf(v);
+      if (farFrom(target, (mapped[u * 3] + mapped[v * 3]) * 0.5, (mapped[u * 3 + 1] + mapped[v * 3 + 1]) * 0.5, (mapped[u * 3 + 2] + mapped[v * 3 + 2]) * 0.5)) return true;
     }
     if (!anyLong) return false;
     at.set(
@@ -231,8 +286,11 @@ export function refineLaidOutGeometry(
       (D[c0 * deltaSize + 2] + D[c1 * deltaSize + 2] + D[c2 * deltaSize + 2]) / 3,
     );
     const target = move(at, shift, (C[c0 * clearanceSize] + C[c1 * clearanceSize] + C[c2 * clearanceSize]) / 3);
-    const m0 = mappedOf(c0), m1 = mappedOf(c1), m2 = mappedOf(c2);
-    return farFrom(target, (m0.x + m1.x + m2.x) / 3, (m0.y + m1.y + m2.y) / 3, (m0.z + m1.z + m2.z) / 3);
+    mappedOf(c0);
+    mappedOf(c1);
+    mappedOf(c2);
+    const a0 = c0 * 3, a1 = c1 * 3, a2 = c2 * 3;
+    return farFrom(target, (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
   };
 
   const isStill = (t: number): boolean => {
@@ -249,9 +307,12 @@ export function refineLaidOutGeometry(
       const size = list.itemSize;
       for (let c = 0; c < size; c++) {
         const mean = (list.values[u * size + c] + list.values[v * size + c]) / 2;
-        list.values.push(list.float32 ? Math.fround(mean) : mean);
+        pushValue(list, list.float32 ? Math.fround(mean) : mean);
       }
     }
+    P = positionList.values;
+    D = deltaList.values;
+    C = clearanceList.values;
     const created = vertexCount++;
     addWorld(created);
     return created;
@@ -285,13 +346,9 @@ export function refineLaidOutGeometry(
       const i = corner[s * 3 + (k + 1) % 3];
       const a = corner[s * 3 + (k + 2) % 3];
       removeFromEdges(s);
-      live[s] = false;
+      live[s] = 0;
       for (const triple of [[r, created, a], [created, i, a]]) {
-        const id = live.length;
-        corner.push(triple[0], triple[1], triple[2]);
-        material.push(material[s]);
-        sourceFace.push(sourceFace[s]);
-        live.push(true);
+        const id = addTriangle(triple[0], triple[1], triple[2], material[s], sourceFace[s]);
         addToEdges(id);
         queue.push(id);
       }
@@ -300,13 +357,13 @@ export function refineLaidOutGeometry(
 
   const output = new BufferGeometry();
   for (const list of lists) output.setAttribute(list.name, writeAttribute(list, vertexCount));
-  output.setAttribute('layoutSource', new BufferAttribute(Float32Array.from(P), 3));
+  output.setAttribute('layoutSource', new BufferAttribute(Float32Array.from(P.subarray(0, positionList.length)), 3));
   const indices: number[] = [];
   const faces: number[] = [];
   let runStart = 0;
   let runMaterial = -1;
   let count = 0;
-  for (let t = 0; t < live.length; t++) {
+  for (let t = 0; t < triangleTotal; t++) {
     if (!live[t]) continue;
     if (material[t] !== runMaterial) {
       if (count > runStart) output.addGroup(runStart * 3, (count - runStart) * 3, runMaterial);
@@ -322,7 +379,7 @@ export function refineLaidOutGeometry(
   output.userData.layoutSourceFaces = faces;
   if (positionList.float32 && deltaList.float32 && clearanceList.float32) {
     const position = output.getAttribute('position') as BufferAttribute;
-    mappedByRefinement.set(output, { move, matrix: [...matrixWorld.elements], position, version: position.version, mapped });
+    mappedByRefinement.set(output, { move, matrix: [...matrixWorld.elements], position, version: position.version, mapped, known });
   }
   return output;
 }
@@ -339,15 +396,17 @@ export function moveLaidOutVertices(geometry: BufferGeometry, matrixWorld: Matri
   const memo = mappedByRefinement.get(geometry);
   mappedByRefinement.delete(geometry);
   const valid = memo && memo.move === move && memo.position === position && memo.version === (position as BufferAttribute).version && memo.matrix.every((e, i) => e === matrixWorld.elements[i]);
-  const known = valid ? memo.mapped : [];
+  const mapped = valid ? memo.mapped : null;
+  const known = valid ? memo.known : null;
   const point = new Vector3();
+  const stored = new Vector3();
   const shift = new Vector3();
   let changed = 0;
   for (let v = 0; v < position.count; v++) {
     shift.set(delta.getX(v), delta.getY(v), delta.getZ(v));
     if (shift.lengthSq() < 1e-18) continue;
     point.set(position.getX(v), position.getY(v), position.getZ(v)).applyMatrix4(matrixWorld);
-    const moved = (known[v]?.clone() ?? move(point, shift, clearance.getX(v))).applyMatrix4(inverse);
+    const moved = (mapped && known && known[v] ? stored.set(mapped[v * 3], mapped[v * 3 + 1], mapped[v * 3 + 2]) : move(point, shift, clearance.getX(v))).applyMatrix4(inverse);
     position.setXYZ(v, moved.x, moved.y, moved.z);
     changed++;
   }

@@ -120,7 +120,7 @@ function handSection(segments: Array<[number[], number[]]>, normal = [0, 1, 0]):
   const section: SupportSection = {
     u: 0.5,
     bank: 0,
-    segments: segments.map(([a, b]) => [new Vector3(...a), new Vector3(...b)]),
+    ends: segments.flatMap(([a, b]) => [...a, ...b]),
     center: new Vector3(),
     weight: 0,
     normal: new Vector3(...normal),
@@ -133,7 +133,8 @@ function handSection(segments: Array<[number[], number[]]>, normal = [0, 1, 0]):
     radius: NaN,
     counted: null,
   };
-  for (const [a, b] of section.segments) {
+  for (const [a0, b0] of segments) {
+    const a = new Vector3(...a0), b = new Vector3(...b0);
     const length = a.distanceTo(b);
     section.weight += length;
     section.center.addScaledVector(a.clone().add(b), length / 2);
@@ -240,7 +241,7 @@ describe('skin support: moved stretch, samples and sections', () => {
     assert.ok(!plan.samples.some((u) => Math.abs(u - (4 + 0.0123) / 8) < 1e-6), 'no sample at the pending point');
     const [row] = buildSupportSections(plan, geometry, plan.samples);
     assert.deepEqual(row.filter((section) => section.fixed).map((section) => section.u), [parameter]);
-    assert.ok(row.every((section) => section.active || section.segments.length === 0));
+    assert.ok(row.every((section) => section.active || section.ends.length === 0));
   });
 
   it('counts a ring edge on a sampled parameter once although two triangles share it', () => {
@@ -249,9 +250,9 @@ describe('skin support: moved stretch, samples and sections', () => {
     const [row] = buildSupportSections(plan, geometry, plan.samples);
     const onRing = row[plan.samples.indexOf(0.5)];
     const between = row[plan.samples.indexOf(0.5 + m)];
-    assert.equal(onRing.segments.length, 2);
+    assert.equal(onRing.ends.length, 2 * 6);
     assert.ok(Math.abs(onRing.weight - 1) < 1e-6, `weight ${onRing.weight}`);
-    assert.equal(between.segments.length, 4);
+    assert.equal(between.ends.length, 4 * 6);
     assert.ok(Math.abs(between.weight - 1) < 1e-6, `weight ${between.weight}`);
     const centroid = onRing.center.clone().divideScalar(onRing.weight);
     assert.ok(centroid.distanceTo(new Vector3(0, RIBBON_HEIGHT, 0.01)) < 1e-6);

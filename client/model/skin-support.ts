@@ -86,8 +86,8 @@ export interface SectionExposure {
 export interface SupportSection {
   u: number;
   bank: number;
-  /** Straight pieces where the surface crosses u, as world points. */
-  segments: Array<[Vector3, Vector3]>;
+  /** Straight pieces where the surface crosses u: their two ends as world points, 6 numbers a piece. */
+  ends: number[];
   /** Sum of the segments' midpoints, each times its length. */
   center: Vector3;
   /** Sum of the segments' lengths. */
@@ -447,7 +447,7 @@ function emptySection(u: number, bank: number, fixed: boolean): SupportSection {
   return {
     u,
     bank,
-    segments: [],
+    ends: [],
     center: new Vector3(),
     weight: 0,
     normal: new Vector3(),
@@ -499,6 +499,8 @@ export function buildSupportSections(
   const { params, corners } = table;
   // The crossings of one triangle at one sample (at most 3, x y z each).
   const crossing = new Float64Array(9);
+  const a = new Vector3();
+  const b = new Vector3();
   for (let t = 0; t < table.count; t++) {
     const t3 = t * 3;
     const q0 = params[t3], q1 = params[t3 + 1], q2 = params[t3 + 2];
@@ -537,13 +539,13 @@ export function buildSupportSections(
       }
       if (found < 2) continue;
       const section = row[k];
-      const a = new Vector3(crossing[0], crossing[1], crossing[2]);
-      const b = new Vector3(crossing[3], crossing[4], crossing[5]);
+      a.set(crossing[0], crossing[1], crossing[2]);
+      b.set(crossing[3], crossing[4], crossing[5]);
       if (atU === 2 && !countOnce(section, a, b)) continue;
       const length = a.distanceTo(b);
       section.weight += length;
       section.center.addScaledVector(a, length / 2).addScaledVector(b, length / 2);
-      section.segments.push([a, b]);
+      section.ends.push(a.x, a.y, a.z, b.x, b.y, b.z);
       if (table.moving[t]) section.active = true;
     }
   }
@@ -553,7 +555,8 @@ export function buildSupportSections(
 /** The centroid of a section, or its first segment end when it has no measurable length. */
 export function sectionCentroid(section: SupportSection): Vector3 {
   if (section.weight > SPAN) return section.center.clone().divideScalar(section.weight);
-  return section.segments.length > 0 ? section.segments[0][0].clone() : new Vector3(NaN, NaN, NaN);
+  const ends = section.ends;
+  return ends.length > 0 ? new Vector3(ends[0], ends[1], ends[2]) : new Vector3(NaN, NaN, NaN);
 }
 
 /**
@@ -564,16 +567,33 @@ export function sectionCentroid(section: SupportSection): Vector3 {
  */
 export function measureSectionExposure(section: SupportSection, lift: number, threshold: number, skin: SkinIndex): SectionExposure {
   const normal = section.normal;
-  const segments = section.segments;
+  const ends = section.ends;
+  const count = ends.length / 6;
+  const a = new Vector3();
+  const b = new Vector3();
+  const load = (i: number) => {
+    const o = i * 6;
+    a.set(ends[o], ends[o + 1], ends[o + 2]);
+    b.set(ends[o + 3], ends[o + 4], ends[o + 5]);
+  };
   if (!section.order || !section.orderedFor || !section.orderedFor.equals(normal)) {
-    const height = segments.map(([a, b]) => a.dot(normal) + b.dot(normal));
-    section.order = segments.map((_, i) => i).sort((i, j) => height[j] - height[i]);
+    const height: number[] = [];
+    const order: number[] = [];
+    for (let i = 0; i < count; i++) {
+      load(i);
+      height.push(a.dot(normal) + b.dot(normal));
+      order.push(i);
+    }
+    section.order = order.sort((i, j) => height[j] - height[i]);
     section.orderedFor = normal.clone();
   }
   const centroid = sectionCentroid(section);
   if (Number.isNaN(section.radius)) {
     let radius = 0;
-    for (const [a, b] of segments) radius = Math.max(radius, centroid.distanceTo(a), centroid.distanceTo(b));
+    for (let i = 0; i < count; i++) {
+      load(i);
+      radius = Math.max(radius, centroid.distanceTo(a), centroid.distanceTo(b));
+    }
     section.radius = radius;
   }
   const reach = skin.height * SKIN_SUPPORT.reach;
@@ -582,18 +602,20 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
     ? skin.localQuery(centre, section.radius, reach, normal)
     : (p) => skin.nearest(p, reach, normal);
 
-  const asked: Vector3[] = [];
+  // Points already asked (x y z each) and their answers.
+  const asked: number[] = [];
   const answers: number[] = [];
   let highest = -Infinity;
   const q = new Vector3();
   const clearance = (p: Vector3): number => {
-    for (let i = 0; i < asked.length; i++) if (asked[i].equals(p)) return answers[i];
+    const px = p.x, py = p.y, pz = p.z;
+    for (let i = 0, o = 0; i < answers.length; i++, o += 3) if (asked[o] === px && asked[o + 1] === py && asked[o + 2] === pz) return answers[i];
     q.copy(p).addScaledVector(normal, lift);
     const hit = query(q);
     const c = hit
       ? (q.x - hit.position.x) * hit.normal.x + (q.y - hit.position.y) * hit.normal.y + (q.z - hit.position.z) * hit.normal.z
       : -Infinity;
-    asked.push(p);
+    asked.push(px, py, pz);
     answers.push(c);
     if (c > highest) highest = c;
     return c;
@@ -602,9 +624,10 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
   const wanted = section.weight * SKIN_SUPPORT.visibleFraction;
   let counted = 0;
   let total = 0;
+  const mid = new Vector3();
   for (const i of section.order) {
-    const [a, b] = segments[i];
-    const mid = a.clone().add(b).multiplyScalar(0.5);
+    load(i);
+    mid.copy(a).add(b).multiplyScalar(0.5);
     for (let half = 0; half < 2; half++) {
       const start = half === 0 ? a : mid;
       const end = half === 0 ? mid : b;
@@ -625,7 +648,7 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
 
 /** Exposure with no lift after turning the section's normal to the skin's at its centroid. */
 export function restExposure(section: SupportSection, skin: SkinIndex): SectionExposure {
-  if (section.segments.length > 0) {
+  if (section.ends.length > 0) {
     const hit = skin.nearest(sectionCentroid(section));
     if (hit) section.normal.copy(hit.normal);
   }
@@ -644,14 +667,14 @@ function cachedRestExposure(section: SupportSection, skin: SkinIndex): SectionEx
 export function preserveHiddenStretch(plan: SkinSupportPlan, sourceSections: SupportSection[][], bank: number, index: number): boolean {
   const row = sourceSections[bank];
   const exposed = (k: number) => cachedRestExposure(row[k], plan.skin).fraction >= SKIN_SUPPORT.visibleFraction;
-  const hidden = (k: number) => row[k].segments.length > 0 && !exposed(k);
+  const hidden = (k: number) => row[k].ends.length > 0 && !exposed(k);
   if (exposed(index)) return false;
   let low = index;
   let high = index;
   while (low - 1 >= 0 && hidden(low - 1)) low--;
   while (high + 1 < row.length && hidden(high + 1)) high++;
   if (low === 0 || high === row.length - 1) return false;
-  if (row[low - 1].segments.length === 0 || row[high + 1].segments.length === 0) return false;
+  if (row[low - 1].ends.length === 0 || row[high + 1].ends.length === 0) return false;
   const interval = { bank, min: row[low - 1].u, max: row[high + 1].u };
   if (!plan.preserved.some((known) => known.bank === bank && known.min === interval.min && known.max === interval.max)) plan.preserved.push(interval);
   return true;
@@ -677,7 +700,7 @@ export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometr
   let failed = false;
   for (let bank = 0; bank < sections.length; bank++) {
     sections[bank].forEach((section, k) => {
-      if (!section.active || section.segments.length === 0) return;
+      if (!section.active || section.ends.length === 0) return;
       count++;
       const exposure = restExposure(section, plan.skin);
       minimumFraction = Math.min(minimumFraction, exposure.fraction);
@@ -719,19 +742,19 @@ export function clipSlabPolygon(polygon: readonly SlabVertex[], cut: number, sid
 
 function normalsFromSkin(row: SupportSection[], skin: SkinIndex): void {
   for (const section of row) {
-    if (section.segments.length === 0) continue;
+    if (section.ends.length === 0) continue;
     const hit = skin.nearest(sectionCentroid(section));
     if (hit) section.normal.copy(hit.normal);
   }
   const before = row.map((section) => section.normal.clone());
   const sum = new Vector3();
   row.forEach((section, i) => {
-    if (section.segments.length === 0) return;
+    if (section.ends.length === 0) return;
     sum.set(0, 0, 0);
     for (const step of [-1, 1]) {
       for (let d = step > 0 ? 0 : 1; d <= SKIN_SUPPORT.normalNeighbours; d++) {
         const j = i + step * d;
-        if (j < 0 || j >= row.length || row[j].segments.length === 0) break;
+        if (j < 0 || j >= row.length || row[j].ends.length === 0) break;
         if (before[j].dot(before[i]) > SKIN_SUPPORT.normalDot) sum.add(before[j]);
       }
     }
@@ -766,8 +789,8 @@ function spreadLifts(row: SupportSection[]): void {
   for (let sweep = 0; sweep < SKIN_SUPPORT.sweeps; sweep++) {
     for (let i = 1; i < row.length - 1; i++) {
       const section = row[i];
-      if (section.fixed || !section.active || section.segments.length === 0) continue;
-      if (row[i - 1].segments.length === 0 || row[i + 1].segments.length === 0) continue;
+      if (section.fixed || !section.active || section.ends.length === 0) continue;
+      if (row[i - 1].ends.length === 0 || row[i + 1].ends.length === 0) continue;
       section.shift = Math.max(section.bound, (row[i - 1].shift + row[i + 1].shift) * SKIN_SUPPORT.sweepFactor);
     }
   }
@@ -972,7 +995,7 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
   for (const row of sections) {
     normalsFromSkin(row, skin);
     row.forEach((section, index) => {
-      if (section.segments.length === 0 || !section.active || section.normal.lengthSq() < 0.5) return;
+      if (section.ends.length === 0 || !section.active || section.normal.lengthSq() < 0.5) return;
       const lift = liftSection(plan, section, index, sourceSections);
       section.bound = lift;
       section.shift = lift;
@@ -999,7 +1022,7 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
       finalSections: verification.sections,
       minimumSampledExposureFraction: verification.minimumFraction,
       preservedSourceIntervals: plan.preserved.map((interval) => ({ ...interval })),
-      sectionSegments: sections.reduce((sum, row) => sum + row.reduce((count, section) => count + section.segments.length, 0), 0),
+      sectionSegments: sections.reduce((sum, row) => sum + row.reduce((count, section) => count + section.ends.length / 6, 0), 0),
     };
     made.userData.layoutSupport = record;
     let result: PassResult = { geometry: made, verification };
