@@ -54,14 +54,15 @@ export function buildSkinRay(skin: Mesh): SkinRay {
   const stack = new Int32Array(128);
 
   /**
-   * Entry distance of the ray into node n's box, or Infinity when it misses. The slabs are taken
-   * axis by axis in local variables, so that no number is stored outside the call.
+   * Entry distance of the ray into node n's box grown by `grow` on every side, or Infinity when it
+   * misses. The slabs are taken axis by axis in local variables, so that no number is stored
+   * outside the call.
    */
-  const entry = (n: number, ox: number, oy: number, oz: number, ix: number, iy: number, iz: number): number => {
+  const slabEntry = (n: number, grow: number, ox: number, oy: number, oz: number, ix: number, iy: number, iz: number): number => {
     const b = n * 6;
     let near = 0, far = Infinity;
     for (let axis = 0; axis < 3; axis++) {
-      const min = nodeBox[b + axis], max = nodeBox[b + 3 + axis];
+      const min = nodeBox[b + axis] - grow, max = nodeBox[b + 3 + axis] + grow;
       const o = axis === 0 ? ox : axis === 1 ? oy : oz;
       const inv = axis === 0 ? ix : axis === 1 ? iy : iz;
       if (!Number.isFinite(inv)) {
@@ -80,33 +81,14 @@ export function buildSkinRay(skin: Mesh): SkinRay {
     }
     return near;
   };
+  const entry = (n: number, ox: number, oy: number, oz: number, ix: number, iy: number, iz: number): number =>
+    slabEntry(n, 0, ox, oy, oz, ix, iy, iz);
 
   // Margin around a box within which a ray may still meet one of its triangles through rounding.
   const pad = nodeCount > 0 ? 1e-7 * Math.max(nodeBox[3] - nodeBox[0], nodeBox[4] - nodeBox[1], nodeBox[5] - nodeBox[2]) : 0;
   /** True when the ray misses node n's box grown by `pad` on every side. */
-  const missesWide = (n: number, ox: number, oy: number, oz: number, ix: number, iy: number, iz: number): boolean => {
-    const b = n * 6;
-    let near = 0, far = Infinity;
-    for (let axis = 0; axis < 3; axis++) {
-      const min = nodeBox[b + axis] - pad, max = nodeBox[b + 3 + axis] + pad;
-      const o = axis === 0 ? ox : axis === 1 ? oy : oz;
-      const inv = axis === 0 ? ix : axis === 1 ? iy : iz;
-      if (!Number.isFinite(inv)) {
-        if (o < min || o > max) return true;
-        continue;
-      }
-      let t1 = (min - o) * inv, t2 = (max - o) * inv;
-      if (t1 > t2) {
-        const t = t1;
-        t1 = t2;
-        t2 = t;
-      }
-      if (t1 > near) near = t1;
-      if (t2 < far) far = t2;
-      if (near > far) return true;
-    }
-    return false;
-  };
+  const missesWide = (n: number, ox: number, oy: number, oz: number, ix: number, iy: number, iz: number): boolean =>
+    slabEntry(n, pad, ox, oy, oz, ix, iy, iz) === Infinity;
 
   return (origin, direction) => {
     if (nodeCount === 0) return null;
