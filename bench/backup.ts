@@ -19,7 +19,7 @@ const MEDIA_MIB = Number(process.env.BENCH_MEDIA_MIB ?? 60);
 if (process.argv[2] === 'server') {
   const [root, dataDir] = process.argv.slice(3);
   const handle = createApplication({ root, dataDir, developmentPassword: TEST_PASSWORD });
-  const server = http.createServer({ requireHostHeader: false }, handle.app);
+  const server = http.createServer({ requireHostHeader: false }, handle.listener);
   server.listen(0, '127.0.0.1', () => console.log(`PORT ${(server.address() as AddressInfo).port}`));
   // Each line on stdin asks for the peak and current resident memory, in MiB.
   readline.createInterface({ input: process.stdin }).on('line', () => {

@@ -12,7 +12,7 @@ const LOGINS = Number(process.env.BENCH_LOGINS ?? 200);
 
 if (process.argv[2] === 'server') {
   const handle = createApplication({ root: makeRoot({ realData: true }), dataDir: tempDir(), production: true });
-  const server = http.createServer({ requireHostHeader: false }, handle.app);
+  const server = http.createServer({ requireHostHeader: false }, handle.listener);
   server.listen(0, '127.0.0.1', () => console.log(`PORT ${(server.address() as AddressInfo).port}`));
 } else {
   const child = spawn(process.execPath, ['--import', 'tsx', self, 'server'], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -194,7 +194,7 @@ async function main() {
 
 if (process.argv[2] === 'server') {
   const prepared = prepare(process.argv[3]);
-  const server = http.createServer({ requireHostHeader: false }, prepared.handle.app);
+  const server = http.createServer({ requireHostHeader: false }, prepared.handle.listener);
   server.listen(0, '127.0.0.1', () => {
     const port = (server.address() as AddressInfo).port;
     console.log(`READY ${JSON.stringify({ port, video: prepared.video, snapshotOnly: prepared.snapshotOnly })}`);

@@ -33,7 +33,7 @@ if (process.argv[2] === 'app') {
   // A server of the checkout at argv[3], on the application folder and data of argv[4], argv[5].
   const { createApplication } = await import(pathToFileURL(path.join(process.argv[3], 'server', 'app.ts')).href);
   const handle = createApplication({ root: process.argv[4], dataDir: process.argv[5], developmentPassword: TEST_PASSWORD });
-  listen(http.createServer({ requireHostHeader: false }, handle.app));
+  listen(http.createServer({ requireHostHeader: false }, handle.listener ?? handle.app));
 } else if (process.argv[2] === 'bare' || process.argv[2] === 'express') {
   const answers = JSON.parse(fs.readFileSync(process.argv[3], 'utf8')) as Record<string, { headers: Record<string, string>; body: string }>;
   const bodies = new Map(Object.entries(answers).map(([url, a]) => [url, { headers: a.headers, body: Buffer.from(a.body, 'base64') }]));

@@ -170,7 +170,7 @@ export class Shell {
     }
 
     this.handle = this.deps.createApplication({ dataDir: this.folders.workspace, production: true, root: program.root });
-    const server = http.createServer({ requireHostHeader: false }, this.handle.app);
+    const server = http.createServer({ requireHostHeader: false }, this.handle.listener);
     this.listener = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
@@ -361,6 +364,146 @@ describe('start-up clean-up', () => {
     const server = await startTestServer({ dataDir });
     try {
       assert.deepEqual(fs.readdirSync(packs), ['kept-pack']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the status and the page in front of the framework', () => {
+  /** The raw answer to one request on its own connection: status line and headers without Date, then the body. */
+  function raw(port: number, head: string, body = ''): Promise<{ head: string; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let data = Buffer.alloc(0);
+      const finish = () => {
+        const end = data.indexOf('\r\n\r\n');
+        if (end === -1) return false;
+        const lines = data.subarray(0, end).toString('latin1').split('\r\n');
+        const length = /^content-length: (\d+)$/im.exec(lines.join('\n'));
+        const bodyless = head.startsWith('HEAD ') || / (304|204) /.test(lines[0]);
+        const want = bodyless ? 0 : length ? Number(length[1]) : -1;
+        if (want === -1 || data.length < end + 4 + want) return false;
+        socket.destroy();
+        resolve({ head: lines.filter((l) => !/^date:/i.test(l)).join('\n'), body: data.subarray(end + 4, end + 4 + want) });
+        return true;
+      };
+      socket.on('data', (chunk) => {
+        data = Buffer.concat([data, chunk]);
+        finish();
+      });
+      socket.on('end', () => finish() || reject(new Error(`incomplete answer to ${head}: ${data.toString('latin1')}`)));
+      socket.on('error', reject);
+      socket.write(`${head}\r\n${body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : ''}\r\n${body}`);
+    });
+  }
+
+  it('answers the same bytes as the framework for each form of the two requests', async () => {
+    const server = await startTestServer({ rootOptions: { dist: true } });
+    const behind = http.createServer({ requireHostHeader: false }, server.handle.app);
+    await new Promise<void>((resolve) => behind.listen(0, '127.0.0.1', resolve));
+    const slowPort = (behind.address() as AddressInfo).port;
+    const app = server.handle.app as unknown as { handle: (...args: unknown[]) => unknown };
+    const handle = app.handle;
+    let entered = 0;
+    app.handle = function (this: unknown, ...args: unknown[]) {
+      entered += 1;
+      return handle.apply(this, args);
+    };
+    try {
+      // The page is read on its first request, which the framework answers.
+      const first = await raw(server.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1');
+      const tag = /^etag: (.*)$/im.exec(first.head)![1];
+      const cookie = await server.login('student');
+      const local = 'Host: 127.0.0.1';
+      // [request line and headers, whether the front answers it]
+      const forms: Array<[string, boolean]> = [];
+      for (const target of ['/api/status', '/']) {
+        forms.push(
+          [`GET ${target} HTTP/1.1\r\n${local}`, true],
+          [`HEAD ${target} HTTP/1.1\r\n${local}`, true],
+          [`GET ${target}?a=1&b=%ZZ&c HTTP/1.1\r\nHost: localhost:4178`, true],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nCookie: theme=dark; ${cookie}`, true],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nCookie: rz_session=${'0'.repeat(64)}`, true],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nOrigin: http://evil.example`, true],
+          [`GET ${target} HTTP/1.0\r\n${local}`, true],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nConnection: close`, true],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-None-Match: ${tag}`, target === '/'],
+          [`HEAD ${target} HTTP/1.1\r\n${local}\r\nIf-None-Match: W/${tag}`, target === '/'],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-None-Match: "other", ${tag}`, target === '/'],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-None-Match: "other"`, target === '/'],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-None-Match: *`, target === '/'],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-None-Match: "other"\r\nIf-Modified-Since: Fri, 01 Jan 2100 00:00:00 GMT`, target === '/'],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-None-Match: \r\nIf-Modified-Since: Fri, 01 Jan 2100 00:00:00 GMT`, false],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-Modified-Since: Fri, 01 Jan 2100 00:00:00 GMT`, false],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nIf-Modified-Since: Thu, 01 Jan 1970 00:00:00 GMT`, false],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nCache-Control: no-cache\r\nIf-None-Match: *`, target === '/'],
+          [`GET ${target} HTTP/1.1\r\nHost: LOCALHOST`, false],
+          [`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:80.evil`, false],
+          [`GET ${target} HTTP/1.1`, false],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nContent-Encoding: gzip`, false],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nContent-Type: application/json\r\nX-Body: {`, false],
+          [`GET ${target} HTTP/1.1\r\n${local}\r\nTransfer-Encoding: chunked\r\n\r\n0`, false],
+          [`POST ${target} HTTP/1.1\r\n${local}`, false],
+          [`OPTIONS ${target} HTTP/1.1\r\n${local}`, false],
+          [`GET ${target === '/' ? '/index.html' : '/api/status/'} HTTP/1.1\r\n${local}`, false],
+          [`GET ${target.toUpperCase()} HTTP/1.1\r\n${local}`, target === '/'],
+          [`GET http://127.0.0.1${target} HTTP/1.1\r\n${local}`, false],
+        );
+      }
+      for (const [head, fast] of forms) {
+        // A JSON body that does not parse, on the form that names one.
+        const body = head.includes('X-Body') ? '{' : '';
+        const before = entered;
+        const front = await raw(server.port, head, body);
+        assert.equal(entered - before, fast ? 0 : 1, `${JSON.stringify(head)} answered ${fast ? 'in front' : 'by the framework'}`);
+        const framework = await raw(slowPort, head, body);
+        assert.equal(front.head, framework.head, JSON.stringify(head));
+        assert.ok(front.body.equals(framework.body), `${JSON.stringify(head)}: the bodies differ`);
+      }
+      const status = await raw(server.port, `GET /api/status HTTP/1.1\r\n${local}\r\nCookie: ${cookie}`);
+      assert.equal(JSON.parse(status.body.toString()).user.username, 'student', 'the caller is named');
+
+      // Maintenance: the front leaves both requests to the framework's gate.
+      server.handle.beginMaintenance();
+      for (const target of ['/api/status', '/']) {
+        const before = entered;
+        const front = await raw(server.port, `GET ${target} HTTP/1.1\r\n${local}`);
+        assert.equal(entered - before, 1);
+        assert.match(front.head, /^HTTP\/1\.1 503 /);
+        assert.equal(front.head, (await raw(slowPort, `GET ${target} HTTP/1.1\r\n${local}`)).head);
+      }
+      server.handle.cancelMaintenance();
+    } finally {
+      app.handle = handle;
+      behind.closeAllConnections();
+      await new Promise<void>((resolve) => behind.close(() => resolve()));
+      await server.close();
+    }
+  });
+
+  it('reads the accounts and the session as the pipeline does, and counts its answers in flight', async () => {
+    const server = await startTestServer({ rootOptions: { dist: true } });
+    try {
+      const { handle } = server;
+      const cookie = await server.login('student');
+      const token = cookie.split('=')[1];
+      const statusOf = async (headers: Record<string, string> = {}) => (await server.request('GET', '/api/status', { headers })).body;
+      assert.equal((await statusOf({ Cookie: cookie })).user.username, 'student');
+      // A session whose account has changed since is dropped, on the page's request too.
+      const session = handle.context.sessions.sessions.get(token)!;
+      assert.equal((await server.request('GET', '/')).status, 200, 'the page read, so the next one is answered in front');
+      session.authVersion += 1;
+      assert.equal((await server.request('GET', '/', { cookie })).status, 200);
+      assert.equal(handle.context.sessions.sessions.has(token), false, 'the stale token is dropped');
+      assert.equal((await statusOf({ Cookie: cookie })).user, null);
+      // No active account left: the status says so at once.
+      assert.equal((await statusOf()).needsSetup, false);
+      for (const user of handle.store.all<{ id: string }>('users')) handle.store.put('users', user.id, { ...user, deletedAt: 1 });
+      assert.equal((await statusOf()).needsSetup, true);
+      // Every answer given in front has left the in-flight count.
+      handle.beginMaintenance();
+      handle.cancelMaintenance();
     } finally {
       await server.close();
     }

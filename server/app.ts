@@ -1,6 +1,7 @@
 // Builds the teaching server: store, services, the request pipeline, the routes in their
 // fixed order, file serving, the error handler and the 1-second timer.
 import fs from 'node:fs';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -24,16 +25,22 @@ import { removeStaleStaging } from './content/resource-packs.ts';
 import { resourceFileRoutes, resourcePackListRoutes, resourcePackRoutes } from './content/resource-packs-routes.ts';
 import { readSessionToken, type SessionBook } from './http/sessions.ts';
 import { accountLookup } from './http/account-lookup.ts';
-import { entityTag, notModified } from './http/etag.ts';
-import { bootRoutes, settingsRoutes, statusRoutes } from './settings/routes.ts';
+import { entityTag, matches, notModified } from './http/etag.ts';
+import { type FastAnswer, frontListener, plainRead, sendAnswer } from './http/front.ts';
+import { bootRoutes, settingsRoutes, statusRecord, statusRoutes } from './settings/routes.ts';
 import { shippedInstallers } from './installers.ts';
 import { Store } from './store/store.ts';
 import { trainingRoutes } from './training/routes.ts';
 import { Training, trainingDeviceLink } from './training/training.ts';
+import type { PublicUser } from '../types/accounts.ts';
 
 export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; object-src 'none'; frame-ancestors 'none'";
+/** The security step's headers, names and values in turn. */
+const SECURITY_HEADERS = ['X-Content-Type-Options', 'nosniff', 'Referrer-Policy', 'no-referrer', 'Content-Security-Policy', CSP] as const;
 const HOST = /^(127\.0\.0\.1|localhost)(:\d+)?$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
 const NOT_READY = '程序资源尚未准备好，请重新安装或联系管理员';
 const COMPRESSED_BODY = '不支持压缩的请求内容';
 const API_NOT_FOUND = '接口不存在';
@@ -85,7 +92,10 @@ export type AppContext = ServerContext & {
 };
 
 export interface ApplicationHandle {
+  /** The framework's application, behind `listener`. */
   app: express.Express;
+  /** What the starter gives its HTTP server: the status and the page answered in front of `app`. */
+  listener: RequestListener;
   store: Store;
   device: AppContext['device'];
   education: AppContext['education'];
@@ -170,9 +180,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   });
   // 3. Security headers.
   app.use((_req, res, next) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    res.setHeader('Content-Security-Policy', CSP);
+    for (let i = 0; i < SECURITY_HEADERS.length; i += 2) res.setHeader(SECURITY_HEADERS[i], SECURITY_HEADERS[i + 1]);
     next();
   });
   // 4. JSON body. No browser compresses a request body, and inflating one costs far more than its
@@ -191,16 +199,21 @@ export function createApplication(options: ApplicationOptions = {}): Application
   });
   // 5. Session.
   const lookup = accountLookup(store);
+  /** The user of a live session of the token; a token that is not valid is dropped. */
+  function sessionUser(token: string): PublicUser | null {
+    const session = context.sessions.sessions.get(token);
+    const { account, user } = session ? lookup(session.userId) : { account: null, user: null };
+    if (session && session.expires > clock() && user && session.authVersion === (account!.authVersion ?? 0)) return user;
+    context.sessions.sessions.delete(token);
+    return null;
+  }
   app.use((req, _res, next) => {
     const token = readSessionToken(req.headers.cookie);
     if (token === undefined) return next();
-    const session = context.sessions.sessions.get(token);
-    const { account, user } = session ? lookup(session.userId) : { account: null, user: null };
-    if (session && session.expires > clock() && user && session.authVersion === (account!.authVersion ?? 0)) {
+    const user = sessionUser(token);
+    if (user) {
       req.user = user;
       req.token = token;
-    } else {
-      context.sessions.sessions.delete(token);
     }
     next();
   });
@@ -210,7 +223,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     next();
   });
   // 7. Requests in flight.
-  app.use((_req, res, next) => {
+  function countRequest(res: ServerResponse) {
     activeRequests += 1;
     let done = false;
     const release = () => {
@@ -221,27 +234,35 @@ export function createApplication(options: ApplicationOptions = {}): Application
     };
     res.once('finish', release);
     res.once('close', release);
+  }
+  app.use((_req, res, next) => {
+    countRequest(res);
     next();
   });
 
   // 25: the page, answered before the routes (none of them matches `/`); read once, then served from memory.
   const dist = path.join(root, 'dist');
-  let page: { body: Buffer; modified: string; tag: string } | null = null;
+  let page: { body: Buffer; modified: string; tag: string; held: string[]; full: Array<string | number> } | null = null;
   app.get('/', (req, res) => {
     if (!page) {
       const entry = path.join(dist, 'index.html');
       if (!fs.existsSync(entry)) return void res.status(503).type('text/plain; charset=utf-8').send(NOT_READY);
       const body = fs.readFileSync(entry);
-      page = { body, modified: fs.statSync(entry).mtime.toUTCString(), tag: entityTag('page', body.toString('base64')) };
+      const modified = fs.statSync(entry).mtime.toUTCString();
+      const tag = entityTag('page', body.toString('base64'));
+      // The headers of both answers for the front listener, in the order this route sets them.
+      const held = [...SECURITY_HEADERS, 'Cache-Control', 'public, max-age=0', 'Last-Modified', modified, 'ETag', tag];
+      page = { body, modified, tag, held, full: [...held, 'Content-Type', HTML_TYPE, 'Content-Length', body.length] };
     }
     res.setHeader('Cache-Control', 'public, max-age=0');
     res.setHeader('Last-Modified', page.modified);
-    if (!notModified(req, res, page.tag)) res.type('text/html; charset=utf-8').send(page.body);
+    if (!notModified(req, res, page.tag)) res.type(HTML_TYPE).send(page.body);
   });
 
   // Routes, in their fixed order.
   // 1-2: status, setup, login, logout.
-  app.use(statusRoutes(context));
+  const status = statusRecord(context);
+  app.use(statusRoutes(status));
   app.use(publicAccountRoutes(context));
   // 3: the login gate for every later API path.
   app.use('/api', auth);
@@ -339,8 +360,47 @@ export function createApplication(options: ApplicationOptions = {}): Application
     maintenance = true;
   }
 
+  // The status and the page in front of the framework: the same steps and bytes as the pipeline and
+  // the routes above give a plain GET or HEAD of them; any other request (a refused host, a body,
+  // a condition the framework would judge, maintenance, a failure) goes to the framework.
+  const localRead = (req: IncomingMessage) => !maintenance && plainRead(req) && HOST.test(req.headers.host ?? '');
+  const fastStatus: FastAnswer = (req, res) => {
+    if (!localRead(req) || req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined) return false;
+    let body: string;
+    try {
+      const token = readSessionToken(req.headers.cookie);
+      body = JSON.stringify(status(token === undefined ? null : sessionUser(token)));
+    } catch {
+      return false;
+    }
+    countRequest(res);
+    sendAnswer(req, res, 200, [
+      SECURITY_HEADERS[0], SECURITY_HEADERS[1], SECURITY_HEADERS[2], SECURITY_HEADERS[3], SECURITY_HEADERS[4], SECURITY_HEADERS[5],
+      'Content-Type', JSON_TYPE, 'Content-Length', Buffer.byteLength(body),
+    ], body);
+    return true;
+  };
+  const fastPage: FastAnswer = (req, res) => {
+    const served = page;
+    if (served === null || !localRead(req)) return false;
+    const condition = req.headers['if-none-match'];
+    if (!condition && req.headers['if-modified-since'] !== undefined) return false;
+    try {
+      const token = readSessionToken(req.headers.cookie);
+      if (token !== undefined) sessionUser(token);
+    } catch {
+      return false;
+    }
+    countRequest(res);
+    if (condition && matches(condition, served.tag)) sendAnswer(req, res, 304, served.held);
+    else sendAnswer(req, res, 200, served.full, served.body);
+    return true;
+  };
+  const listener = frontListener(app, new Map([['/api/status', fastStatus], ['/', fastPage]]));
+
   return {
     app,
+    listener,
     store,
     device: context.device,
     education: context.education,

@@ -9,7 +9,7 @@ const handle = createApplication({ dataDir, production: true });
 const portText = process.env.PORT;
 const port = portText !== undefined && portText.trim() !== '' && Number.isFinite(Number(portText)) ? Number(portText) : 4178;
 
-const server = http.createServer({ requireHostHeader: false }, handle.app);
+const server = http.createServer({ requireHostHeader: false }, handle.listener);
 server.listen(port, '127.0.0.1', () => {
   const address = server.address() as AddressInfo;
   console.log(`Taldrin http://127.0.0.1:${address.port}`);

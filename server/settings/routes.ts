@@ -1,6 +1,6 @@
 // Status, bootstrap, pending counts and the application settings.
 import { Router } from 'express';
-import type { AppSettings, BootRecord, ChapterCount, LessonProgress, PublicUser } from '../../types/accounts.ts';
+import type { AppSettings, BootRecord, ChapterCount, LessonProgress, PublicUser, StatusRecord } from '../../types/accounts.ts';
 import type { Lesson } from '../../types/catalog.ts';
 import type { DeviceLink } from '../device/device.ts';
 import type { ServerContext } from '../http/context.ts';
@@ -12,20 +12,24 @@ import { entityTag, notModified } from '../http/etag.ts';
 import { DocumentVersions } from '../http/versions.ts';
 import { JsonPieces, sendJsonPieces } from '../http/json-pieces.ts';
 
-export function statusRoutes({ store }: ServerContext): Router {
-  const router = Router();
-  // Whether an active account exists, read again only after a write of the accounts.
+/** The status record of a caller; whether an active account exists is read again only after a write of the accounts. */
+export function statusRecord({ store }: ServerContext): (user: PublicUser | null) => StatusRecord {
   const versions = DocumentVersions.of(store);
   let accounts: { token: string; none: boolean } | null = null;
-  router.get('/api/status', (req, res) => {
+  return (user) => {
     const token = versions.table('users');
     if (accounts?.token !== token) {
       const none = store.activeUsers().length === 0;
       accounts = versions.cacheable() ? { token, none } : null;
-      return void res.json({ needsSetup: none, user: req.user ?? null, version: VERSION });
+      return { needsSetup: none, user, version: VERSION };
     }
-    res.json({ needsSetup: accounts.none, user: req.user ?? null, version: VERSION });
-  });
+    return { needsSetup: accounts.none, user, version: VERSION };
+  };
+}
+
+export function statusRoutes(status: (user: PublicUser | null) => StatusRecord): Router {
+  const router = Router();
+  router.get('/api/status', (req, res) => void res.json(status(req.user ?? null)));
   return router;
 }
 

@@ -189,7 +189,7 @@ export async function startTestServer(
     root,
     dataDir,
   });
-  const server = http.createServer({ requireHostHeader: false }, handle.app);
+  const server = http.createServer({ requireHostHeader: false }, handle.listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const call = (method: string, urlPath: string, opts?: RequestOptions) => request(port, method, urlPath, opts);
