@@ -374,10 +374,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       return false;
     }
     countRequest(res);
-    sendAnswer(req, res, 200, [
-      SECURITY_HEADERS[0], SECURITY_HEADERS[1], SECURITY_HEADERS[2], SECURITY_HEADERS[3], SECURITY_HEADERS[4], SECURITY_HEADERS[5],
-      'Content-Type', JSON_TYPE, 'Content-Length', Buffer.byteLength(body),
-    ], body);
+    sendAnswer(req, res, 200, [...SECURITY_HEADERS, 'Content-Type', JSON_TYPE, 'Content-Length', Buffer.byteLength(body)], body);
     return true;
   };
   const fastPage: FastAnswer = (req, res) => {
