@@ -5,7 +5,7 @@ import { acceptAll, mockPorts, until } from '../device/testing/fixture.ts';
 import type { Device } from '../device/device.ts';
 import { Store } from '../store/store.ts';
 import { makeRoot, settableClock, startTestServer, tempDir, TEST_PASSWORD, type TestServer } from '../testing/support.ts';
-import { JsonPieces } from './json.ts';
+import { EventBytes, JsonPieces } from './json.ts';
 import { expandSession, type StoredSession, Training, type TrainingDeviceLink, trainingPublic, writeTrainingView } from './training.ts';
 
 const published = (id: string, revision = 1) => ({
@@ -507,7 +507,7 @@ describe('answer bytes', () => {
     const shared = new Map<string, Buffer>();
     const texts = [lacking, holding].map((session) => {
       const out = new JsonPieces();
-      writeTrainingView(store, out, session, null, shared);
+      writeTrainingView(store, out, session, null, new EventBytes(shared));
       return Buffer.concat(out.done()).toString('utf8');
     });
     assert.deepEqual(texts, [lacking, holding].map((session) => JSON.stringify(trainingPublic(store, session, null))), 'shared cache');
