@@ -5,6 +5,9 @@ import type { Store } from '../store/store.ts';
 import { DocumentVersions } from '../http/versions.ts';
 import { EventBytes, type StoredSession } from './json.ts';
 
+/** Pieces of a live session's events joined into one: about 256 events, 1 MB with 4 KB snapshots. */
+const JOIN_PIECES = 512;
+
 interface Entry {
   token: string;
   session: StoredSession;
@@ -113,7 +116,12 @@ export class SessionCache {
   eventBytes(id: string, token: string): EventBytes | undefined {
     const entry = this.entries.get(id);
     if (!entry || entry.token !== token || !this.versions.cacheable()) return undefined;
-    entry.events ??= new EventBytes();
+    // A running manikin session (at most one) is polled every 200 ms: its bytes are kept joined
+    // into large pieces, as many as the answer's bytes; once it stops, they go back to pieces
+    // that share each snapshot's bytes.
+    const live = entry.session.origin === 'hardware' && entry.session.status === 'running';
+    if (entry.events && entry.events.join > 0 !== live) entry.events = undefined;
+    entry.events ??= new EventBytes(new Map(), live ? JOIN_PIECES : 0);
     return entry.events;
   }
 

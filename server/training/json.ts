@@ -34,9 +34,14 @@ export class EventBytes {
   /** Text after the last snapshot, not yet made into bytes. */
   private pending = '';
   private readonly cache: SnapshotBytes;
+  /** Pieces past which the newest are copied into one (0: never): fewer, larger writes to send. */
+  readonly join: number;
+  /** Pieces before this one are joined already. */
+  private joined = 0;
 
-  constructor(cache: SnapshotBytes = new Map()) {
+  constructor(cache: SnapshotBytes = new Map(), join = 0) {
     this.cache = cache;
+    this.join = join;
   }
 
   /** Writes the session's events from `count` on; false when the session must be written whole. */
@@ -74,6 +79,12 @@ export class EventBytes {
       this.chunks.push(Buffer.from(this.pending, 'utf8'));
       this.pending = '}';
       this.chunks.push(ref ? bytesOf(ref) : NULL);
+      if (this.join > 0 && this.chunks.length - this.joined >= this.join) {
+        const block = Buffer.concat(this.chunks.slice(this.joined));
+        this.chunks.length = this.joined;
+        this.chunks.push(block);
+        this.joined = this.chunks.length;
+      }
     }
     this.count = events.length;
     return true;

@@ -511,6 +511,19 @@ describe('answer bytes', () => {
       return Buffer.concat(out.done()).toString('utf8');
     });
     assert.deepEqual(texts, [lacking, holding].map((session) => JSON.stringify(trainingPublic(store, session, null))), 'shared cache');
+    // Bytes grown one event at a time, loose and joined into larger pieces, equal a fresh write.
+    const all = [event(1, { contentRef: ref }), event(2, { contentRef: null }), event(3), event(4, { contentRef: 'b'.repeat(32) }), event(5, { contentRef: ref })];
+    for (const join of [0, 1, 2, 3]) {
+      const grown = { ...base, events: [] as unknown[] } as unknown as StoredSession;
+      const bytes = new EventBytes(new Map(), join);
+      for (const next of [...all, { ...event(6), contentRef: ref, extra: 1 }]) {
+        grown.events.push(next as never);
+        const out = new JsonPieces();
+        writeTrainingView(store, out, grown, null, bytes);
+        assert.equal(Buffer.concat(out.done()).toString('utf8'), JSON.stringify(trainingPublic(store, grown, null)), `join ${join}, ${grown.events.length} events`);
+      }
+      assert.equal(bytes.ok, false, 'a reference that is not the last member ends the bytes by reference');
+    }
     const plain = { ...base, events: [event(1, { contentRef: ref })] } as unknown as StoredSession;
     assert.deepEqual(expandSession(plain).events[0].contentSnapshot, published('T01'));
     store.close();
