@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { EVENTS_TABLE } from '../server/store/store.ts';
 import { startTestServer } from '../server/testing/support.ts';
 import { sendJsonPieces } from '../server/training/json.ts';
-import type { TrainingDeviceLink } from '../server/training/training.ts';
+import { expandSession, type StoredSession, type TrainingDeviceLink } from '../server/training/training.ts';
 
 const POINTS = Array.from({ length: 20 }, (_v, i) => `T${String(i + 1).padStart(2, '0')}`);
 
@@ -176,6 +176,7 @@ async function main() {
     }
     pieces = training.readView(id, owner).bytes();
     whole = Buffer.concat(pieces);
+    if (!whole.equals(Buffer.from(JSON.stringify(expandSession(store.get<StoredSession>('training', id)!))))) throw new Error('the view differs from the stored session');
     const floorPieces: number[] = [];
     const floorOne: number[] = [];
     for (let k = 0; k < 15; k++) {
