@@ -7,7 +7,7 @@ import type { BackupFile } from '../../types/backup.ts';
 import { BACKUP_TEXT } from './backup.ts';
 import type { Device } from '../device/device.ts';
 import { installResourcePack } from '../content/resource-packs.ts';
-import { TABLES } from '../store/store.ts';
+import { EVENTS_TABLE, TABLES } from '../store/store.ts';
 import { fixturePng, startTestServer, type TestServer, tempDir, writePackFolder } from '../testing/support.ts';
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
@@ -25,7 +25,8 @@ function setSetting(payload: any, doc: { id: string; [key: string]: unknown }) {
 
 function dump(server: TestServer) {
   const db = server.handle.store.db;
-  return TABLES.map((t) => db.prepare(`SELECT id, data FROM "${t}" ORDER BY rowid`).all());
+  const events = db.prepare(`SELECT session, seq, data FROM ${EVENTS_TABLE} ORDER BY session, seq`).all();
+  return [...TABLES.map((t) => db.prepare(`SELECT id, data FROM "${t}" ORDER BY rowid`).all()), events];
 }
 
 /** The media folder: names and digests, sorted by name. */
@@ -325,6 +326,36 @@ describe('restore failures after the checks', () => {
 });
 
 describe('older and pack backups', () => {
+  it('carries sessions with their events inside the document, and restores such files as event rows', async () => {
+    const server = await startTestServer();
+    try {
+      const admin = await server.login('admin');
+      const store = server.handle.store;
+      await seedTeachingData(server, admin);
+      const live = store.all<any>('training')[0];
+      const payload = JSON.parse((await getBackup(server, admin)).body.payload);
+      assert.deepEqual(payload.data.training, [live], 'the whole document, events included');
+      assert.equal(payload.data.training[0].events.length, 1);
+      // A file of an earlier version: more events, one of them with its snapshot inline.
+      const older = copy(payload);
+      const first = older.data.training[0];
+      const { contentRef: _r, ...plain } = first.events[0];
+      first.events.push({ ...plain, id: 'older-1', contentSnapshot: { id: 'T01', overview: '旧概述', assets: [] } }, { ...first.events[0], id: 'older-2' });
+      const sessions = [first, { ...copy(first), id: 'second', status: 'finished', events: [] }];
+      older.data.training = sessions;
+      const answer = await restore(server, admin, sign(older));
+      assert.deepEqual([answer.status, answer.body], [200, { ok: true }]);
+      assert.deepEqual(store.all('training').map((d) => JSON.stringify(d)), sessions.map((d) => JSON.stringify(d)), 'same documents, members in order');
+      const rows = store.db.prepare(`SELECT session, seq FROM ${EVENTS_TABLE} ORDER BY session, seq`).all();
+      assert.deepEqual(rows, [0, 1, 2].map((seq) => ({ session: first.id, seq })));
+      // A backup made now holds the restored sessions whole again.
+      const again = JSON.parse((await getBackup(server, await server.login('admin'))).body.payload);
+      assert.deepEqual(again.data.training, sessions);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('restores a schema 1 backup of teachers and students with the default roles added', async () => {
     const server = await startTestServer();
     try {

@@ -366,10 +366,11 @@ export async function applyRestore(services: BackupServices, checked: CheckedRes
 function replaceTables({ store, device }: BackupServices, checked: CheckedRestore, user: { id: string }): void {
   store.transaction(() => {
     for (const table of TABLES) {
+      // A training document's event rows go with its row (the foreign key's cascade).
       store.db.prepare(`DELETE FROM "${table}"`).run();
-      const insert = store.db.prepare(`INSERT INTO "${table}" (id, data) VALUES (?, ?)`);
-      // Stored as they stand: a training document keeps its own revision.
-      for (const doc of checked.data[table]) insert.run(doc.id, JSON.stringify(doc));
+      // Stored as they stand: a training document keeps its own revision; its events (inside the
+      // document in every backup) become its event rows.
+      store.insertRestored(table, checked.data[table]);
     }
     if (checked.schema === 1) store.initializeAccess();
     store.assertAdminRemains();

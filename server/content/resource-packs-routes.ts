@@ -16,7 +16,7 @@ import {
   resourcePackList,
   validateResourceAsset,
 } from './resource-packs.ts';
-import type { Store } from '../store/store.ts';
+import { EVENTS_TABLE, type Store } from '../store/store.ts';
 import { type StoredSession, visibleSnapshots } from '../training/training.ts';
 
 export const UNPUBLISHED_ASSET = '该素材尚未审核发布';
@@ -66,7 +66,9 @@ function queries(store: Store) {
          LIMIT 1`,
       ),
       training: store.db.prepare(
-        `SELECT data FROM training WHERE data GLOB @pattern AND json_extract(data, '$.userId') = @user ORDER BY rowid`,
+        `SELECT id, data FROM training AS t WHERE json_extract(t.data, '$.userId') = @user
+           AND (t.data GLOB @pattern OR EXISTS (SELECT 1 FROM ${EVENTS_TABLE} AS e WHERE e.session = t.id AND e.data GLOB @pattern))
+         ORDER BY t.rowid`,
       ),
     };
     statements.set(store, found);
@@ -81,9 +83,9 @@ function queries(store: Store) {
 export function ownTrainingSnapshots(store: Store, user: PublicUser, containing = ''): unknown[] {
   // The text filter only narrows the rows; a text with wildcard characters reads them all.
   const pattern = /[*?[\]]/.test(containing) ? '*' : `*${containing}*`;
-  const rows = queries(store).training.all({ user: user.id, pattern }) as Array<{ data: string }>;
+  const rows = queries(store).training.all({ user: user.id, pattern }) as Array<{ id: string; data: string }>;
   return rows.flatMap((row) => {
-    const session = JSON.parse(row.data) as StoredSession;
+    const session = store.trainingOf(row.id, row.data).session as unknown as StoredSession;
     return session.userId === user.id && Array.isArray(session.events) ? visibleSnapshots(store, session, user) : [];
   });
 }

@@ -518,6 +518,11 @@ describe('pack files and their visibility', () => {
     assert.equal((await fetchFile(video)).status, 403);
     store.put('settings', 'edu:attempt:bench', { status: 'published', userId: studentId, deadline: null });
     assert.equal((await fetchFile(video)).status, 200);
+    // An older session whose events hold their snapshots inline (in its event rows) counts the same.
+    const { snapshots, ...rest } = store.get<any>('training', blind);
+    const inline = rest.events.map(({ contentRef, ...e }: any) => ({ ...e, contentSnapshot: contentRef ? snapshots[contentRef] : null }));
+    store.put('training', blind, { ...rest, events: inline });
+    assert.equal((await fetchFile(video)).status, 200, 'a snapshot inside an event row');
   });
 
   it('checks a base picture against the anatomy assets of the same list', async () => {

@@ -142,10 +142,10 @@ export class FlagSource {
       // Only sessions bound to a unit (and of the one user, when limited) are parsed.
       const owner = this.only === undefined ? '"unitId":' : `"userId":${JSON.stringify(this.only)}`;
       const rows = this.core.store.db
-        .prepare(`SELECT data FROM training WHERE instr(data, '"unitId":') > 0 AND instr(data, ?) > 0 ORDER BY rowid`)
-        .all(owner) as Array<{ data: string }>;
+        .prepare(`SELECT id, data FROM training WHERE instr(data, '"unitId":') > 0 AND instr(data, ?) > 0 ORDER BY rowid`)
+        .all(owner) as Array<{ id: string; data: string }>;
       for (const row of rows) {
-        const session = JSON.parse(row.data) as StoredSession;
+        const session = this.core.store.trainingOf(row.id, row.data).session as unknown as StoredSession;
         if (session.status !== 'finished' || typeof session.unitId !== 'string') continue;
         if (this.only !== undefined && session.userId !== this.only) continue;
         const key = `${session.userId}\u0000${session.unitId}`;

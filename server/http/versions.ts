@@ -5,10 +5,13 @@
 // A value read inside a transaction is never cached: the transaction may still roll back.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { TABLES, type Store } from '../store/store.ts';
+import { EVENTS_TABLE, TABLES, type Store } from '../store/store.ts';
 
 /** Tables whose single documents are counted; the others are counted as whole tables. */
 const BY_DOCUMENT = new Set<string>(['training', 'settings']);
+
+/** Tables of rows that belong to a document: a write of a row counts as one of its document. */
+const PARTS: ReadonlyArray<{ table: string; document: string; key: string }> = [{ table: EVENTS_TABLE, document: 'training', key: 'session' }];
 
 let installs = 0;
 
@@ -60,9 +63,13 @@ export class DocumentVersions {
   private install(): void {
     const statements: string[] = [];
     this.triggers.length = 0;
-    for (const table of TABLES) {
+    const counted = [
+      ...TABLES.map((table) => ({ table, document: table as string, key: 'id' })),
+      ...PARTS,
+    ];
+    for (const { table, document, key } of counted) {
       const name = (kind: string) => `${this.fn}_${table}_${kind}`;
-      const call = (ref: string) => `SELECT ${this.fn}('${table}', ${ref}.id);`;
+      const call = (ref: string) => `SELECT ${this.fn}('${document}', ${ref}.${key});`;
       statements.push(
         `CREATE TEMP TRIGGER IF NOT EXISTS ${name('i')} AFTER INSERT ON main."${table}" BEGIN ${call('new')} END;`,
         `CREATE TEMP TRIGGER IF NOT EXISTS ${name('u')} AFTER UPDATE ON main."${table}" BEGIN ${call('old')} ${call('new')} END;`,

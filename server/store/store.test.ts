@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { Store, TABLES } from './store.ts';
+import { EVENTS_TABLE, Store, TABLES } from './store.ts';
 import { fixtureData, makeRoot, TEST_PASSWORD, tempDir } from '../testing/support.ts';
 import { hashPassword } from '../core/passwords.ts';
 
@@ -235,5 +235,127 @@ describe('documents', () => {
     assert.throws(() => store.own('attempts', 'missing', student), /记录不存在/);
     store.put('attempts', 'theirs', { userId: admin.id });
     assert.throws(() => store.own('attempts', 'theirs', student), /无权访问此记录/);
+  });
+});
+
+describe('training events as rows', () => {
+  const event = (i: number, extra: Record<string, unknown> = {}) => ({
+    id: `e${i}`, at: 1000 + i, origin: 'hardware', code: 'AG2001E', side: 'left', pointId: 'T01', targetId: 'T01', targetIndex: 0, matched: true,
+    contentRef: i % 2 ? null : 'a'.repeat(32), ...extra,
+  });
+  /** A session in the stored form, keys in the order the training service writes them. */
+  const session = (id: string, events: unknown[]) => ({
+    id, userId: 'u1', userName: '学生"甲"', origin: 'hardware', mode: 'guided', targets: ['T01', 'T02'], index: 0, status: 'paused',
+    startedAt: 1, events, review: { teacher: '教', at: 2, note: '"events":[1]' }, mappingRevision: 'wiring-sheet2-v1', scopeSnapshot: ['T01'],
+    revision: 7, pauseReason: '程序重启，需要重新核对设备', snapshots: { ['a'.repeat(32)]: { id: 'T01', overview: '概述', events: [] } },
+  });
+  const eventRows = (store: Store, id: string) =>
+    (store.db.prepare(`SELECT data FROM ${EVENTS_TABLE} WHERE session = ? ORDER BY seq`).pluck().all(id) as string[]);
+  const rowText = (store: Store, id: string) => (store.db.prepare('SELECT data FROM training WHERE id = ?').pluck().get(id) as string);
+
+  it('stores one row per event and gives every reader the document as it was put, members in order', () => {
+    const store = new Store(tempDir(), makeRoot(), clockAt(), false, TEST_PASSWORD);
+    const events = [event(1), event(2, { pointId: '穴位' }), event(3, { matched: null, pointId: null })];
+    const put = store.put('training', 's1', session('s1', events));
+    const expected = JSON.stringify(put);
+    assert.equal(JSON.stringify(store.get('training', 's1')), expected);
+    assert.equal(JSON.stringify(store.all('training').find((d) => d.id === 's1')), expected);
+    assert.equal(JSON.stringify(store.readTraining('s1')!.session), expected);
+    assert.equal(store.readTraining('s1')!.stored, 3);
+    assert.deepEqual(eventRows(store, 's1'), events.map((e) => JSON.stringify(e)));
+    assert.equal(rowText(store, 's1'), JSON.stringify({ ...put, events: [] }), 'the row holds the rest, the events in place as []');
+    store.close();
+  });
+
+  it('rewrites event rows from the first change only, and drops rows past a shorter list', () => {
+    const store = new Store(tempDir(), makeRoot(), clockAt(), false, TEST_PASSWORD);
+    const list = Array.from({ length: 6 }, (_v, i) => event(i));
+    store.put('training', 's1', session('s1', list));
+    const writes: string[] = [];
+    store.db.function('t23_seen', (seq: unknown) => {
+      writes.push(String(seq));
+      return null;
+    });
+    store.db.exec(`CREATE TEMP TRIGGER t23_i AFTER INSERT ON main.${EVENTS_TABLE} BEGIN SELECT t23_seen(new.seq); END;`);
+    const cases: Array<[string, unknown[], string[]]> = [
+      ['one more event', [...list, event(6)], ['6']],
+      ['the same events', [...list, event(6)], []],
+      ['a changed middle event', [...list.slice(0, 3), event(3, { code: 'X' }), ...list.slice(4), event(6)], ['3', '4', '5', '6']],
+      ['fewer events', list.slice(0, 2), []],
+      ['no events', [], []],
+    ];
+    for (const [label, events, inserted] of cases) {
+      writes.length = 0;
+      store.put('training', 's1', session('s1', events));
+      assert.deepEqual(writes, inserted, label);
+      assert.deepEqual(eventRows(store, 's1'), events.map((e) => JSON.stringify(e)), label);
+      assert.deepEqual(store.get<any>('training', 's1').events, events, label);
+    }
+    // The caller that holds the stored state appends without a comparison.
+    store.put('training', 's1', session('s1', list.slice(0, 2)));
+    writes.length = 0;
+    const next = store.putTraining('s1', session('s1', list.slice(0, 3)), 2);
+    assert.deepEqual(writes, ['2']);
+    assert.equal(next.revision, store.get<any>('training', 's1').revision);
+    assert.deepEqual(store.get<any>('training', 's1').events, list.slice(0, 3));
+    store.close();
+  });
+
+  it('rolls a failed write back with its event rows, and deletes the rows with the session', () => {
+    const store = new Store(tempDir(), makeRoot(), clockAt(), false, TEST_PASSWORD);
+    store.put('training', 's1', session('s1', [event(1)]));
+    assert.throws(() => store.transaction(() => {
+      store.putTraining('s1', session('s1', [event(1), event(2)]), 1);
+      throw new Error('boom');
+    }), /boom/);
+    assert.deepEqual(eventRows(store, 's1'), [JSON.stringify(event(1))]);
+    assert.equal(store.get<any>('training', 's1').revision, 1);
+    store.delete('training', 's1');
+    assert.deepEqual(eventRows(store, 's1'), []);
+    assert.equal(store.get('training', 's1'), null);
+    store.close();
+  });
+
+  it('moves the events of a database file of the earlier form into rows at open, once, keeping every document', () => {
+    const dir = tempDir();
+    const root = makeRoot();
+    // The earlier form: the nine tables only, each session's events inside its document.
+    const first = new Store(dir, root, clockAt(), false, TEST_PASSWORD);
+    first.close();
+    const db = new Database(path.join(dir, 'teaching.sqlite'));
+    db.exec(`DROP TABLE ${EVENTS_TABLE}`);
+    const docs = [
+      session('big', Array.from({ length: 300 }, (_v, i) => event(i))),
+      session('empty', []),
+      { id: 'odd', status: 'finished', origin: 'screen' },
+      { ...session('inline', [event(1, { contentRef: undefined, contentSnapshot: { id: 'T01', assets: [] } })]), snapshots: undefined },
+    ];
+    const texts = docs.map((doc) => JSON.stringify(doc));
+    docs.forEach((doc, i) => db.prepare('INSERT INTO training (id, data) VALUES (?, ?)').run(doc.id, texts[i]));
+    db.close();
+
+    const store = new Store(dir, root, clockAt(), false, TEST_PASSWORD);
+    assert.deepEqual(store.all('training').map((d) => JSON.stringify(d)), texts, 'the same documents, in their order');
+    assert.equal(eventRows(store, 'big').length, 300);
+    assert.equal(eventRows(store, 'inline').length, 1);
+    assert.deepEqual(JSON.parse(rowText(store, 'big')).events, []);
+    assert.equal(rowText(store, 'odd'), texts[2], 'a document without events keeps its text');
+    assert.equal(store.get<any>('training', 'big').revision, 7, 'moving rows is no write of the session');
+    store.close();
+    const again = new Store(dir, root, clockAt(), false, TEST_PASSWORD);
+    assert.deepEqual(again.all('training').map((d) => JSON.stringify(d)), texts, 'a second open changes nothing');
+    again.close();
+  });
+
+  it('lets a row written directly with its events inside stand over older rows', () => {
+    const store = new Store(tempDir(), makeRoot(), clockAt(), false, TEST_PASSWORD);
+    store.put('training', 's1', session('s1', [event(1), event(2)]));
+    const direct = JSON.stringify(session('s1', [event(9)]));
+    store.db.prepare('UPDATE training SET data = ? WHERE id = ?').run(direct, 's1');
+    assert.equal(JSON.stringify(store.get('training', 's1')), direct);
+    assert.equal(store.readTraining('s1')!.stored, undefined);
+    store.put('training', 's1', store.get('training', 's1')!);
+    assert.deepEqual(eventRows(store, 's1'), [JSON.stringify(event(9))]);
+    store.close();
   });
 });

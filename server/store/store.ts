@@ -1,5 +1,8 @@
 // The teaching database: nine tables of JSON documents in one SQLite file, the shipped
-// catalogue and seed, accounts and settings, and the start-up migrations.
+// catalogue and seed, accounts and settings, and the start-up migrations. The events of training
+// sessions are rows of their own (`training_events`, one per event in order), so recording one
+// appends a row; the session's row keeps `"events":[]` in their place, and every read of the
+// document puts them back.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,6 +14,9 @@ import { hashPassword, hashPasswordAsync, newSalt, sameHash, UNKNOWN_USER_SALT }
 
 export const TABLES = ['settings', 'users', 'questions', 'content', 'attempts', 'training', 'progress', 'audit', 'roles'] as const;
 export type TableName = (typeof TABLES)[number];
+
+/** The rows of training events: the session's id, the event's place from 0, its JSON text. */
+export const EVENTS_TABLE = 'training_events';
 
 export const MAPPING_REVISION = 'wiring-sheet2-v1';
 const RESTART_PAUSE = '程序重启，需要重新核对设备';
@@ -60,6 +66,12 @@ export class Store {
   readonly atlas = new Map<string, unknown>();
   private readonly stmts: Map<string, { get: Database.Statement; all: Database.Statement; put: Database.Statement }>;
   private readonly revisionOf: Database.Statement;
+  private readonly events: {
+    joined: Database.Statement;
+    texts: Database.Statement;
+    insert: Database.Statement;
+    cut: Database.Statement;
+  };
 
   constructor(
     dir: string,
@@ -97,6 +109,17 @@ export class Store {
         });
       }
       this.revisionOf = this.db.prepare(`SELECT json_extract(data, '$.revision') AS revision FROM training WHERE id = ?`);
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS ${EVENTS_TABLE} (session TEXT NOT NULL REFERENCES training(id) ON DELETE CASCADE, ` +
+          'seq INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (session, seq)) WITHOUT ROWID',
+      );
+      this.events = {
+        joined: this.db.prepare(`SELECT count(*) AS count, group_concat(data, ',' ORDER BY seq) AS text FROM ${EVENTS_TABLE} WHERE session = ?`),
+        texts: this.db.prepare(`SELECT data FROM ${EVENTS_TABLE} WHERE session = ? ORDER BY seq`).pluck(),
+        insert: this.db.prepare(`INSERT INTO ${EVENTS_TABLE} (session, seq, data) VALUES (?, ?, ?)`),
+        cut: this.db.prepare(`DELETE FROM ${EVENTS_TABLE} WHERE session = ? AND seq >= ?`),
+      };
+      this.moveInlineEvents();
       this.open();
     } catch (error) {
       this.db.close();
@@ -117,11 +140,105 @@ export class Store {
 
   get<T = Doc>(table: string, id: string): T | null {
     const row = this.statements(table).get.get(id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as T) : null;
+    if (!row) return null;
+    return (table === 'training' ? this.trainingOf(id, row.data).session : JSON.parse(row.data)) as T;
   }
 
   all<T = Doc>(table: string): T[] {
+    if (table === 'training') {
+      const rows = this.db.prepare('SELECT id, data FROM training ORDER BY rowid').all() as Array<{ id: string; data: string }>;
+      return rows.map((row) => this.trainingOf(row.id, row.data).session as T);
+    }
     return (this.statements(table).all.all() as Array<{ data: string }>).map((row) => JSON.parse(row.data) as T);
+  }
+
+  // ---- training documents and their event rows ----
+
+  /**
+   * A training document from its row's text, with its events put back. `stored` is the number of
+   * its events that are event rows; undefined when the row's text holds them itself (a document
+   * written into the row directly), which then stand.
+   */
+  trainingOf(id: string, data: string): { session: Doc; stored: number | undefined } {
+    const session = JSON.parse(data) as Doc;
+    const events = session.events;
+    if (!Array.isArray(events) || events.length > 0) return { session, stored: undefined };
+    const rows = this.events.joined.get(id) as { count: number; text: string | null };
+    if (rows.count > 0) session.events = JSON.parse(`[${rows.text}]`);
+    return { session, stored: rows.count };
+  }
+
+  /** The stored training document with the number of its events held as event rows. */
+  readTraining(id: string): { session: Doc; stored: number | undefined } | null {
+    const row = this.statements('training').get.get(id) as { data: string } | undefined;
+    return row ? this.trainingOf(id, row.data) : null;
+  }
+
+  /**
+   * Writes a training document as it stands: its row, and its events as event rows. The first
+   * `known` events are taken as stored already (their rows are left alone); without `known` the
+   * stored rows are compared with the events, and only those from the first difference are
+   * written again. A document without an events list keeps its text whole in the row.
+   */
+  private writeTraining(id: string, doc: Doc, known?: number): void {
+    this.db.transaction(() => {
+      const events = doc.events;
+      if (!Array.isArray(events)) {
+        this.events.cut.run(id, 0);
+        this.stmts.get('training')!.put.run(id, JSON.stringify(doc));
+        return;
+      }
+      this.stmts.get('training')!.put.run(id, JSON.stringify({ ...doc, events: [] }));
+      let from = known ?? 0;
+      if (known === undefined) {
+        const stored = this.events.texts.all(id) as string[];
+        while (from < stored.length && from < events.length && JSON.stringify(events[from]) === stored[from]) from += 1;
+        if (from < stored.length) this.events.cut.run(id, from);
+      }
+      for (let i = from; i < events.length; i++) this.events.insert.run(id, i, JSON.stringify(events[i]));
+    })();
+  }
+
+  /**
+   * `put` of a training document whose first `stored` events are stored unchanged already (the
+   * caller holds the stored state): only the row and the newer events are written.
+   */
+  putTraining<T extends object>(id: string, value: T, stored: number): T {
+    const target = value as Record<string, unknown>;
+    const row = this.revisionOf.get(id) as { revision: unknown } | undefined;
+    target.revision = (typeof row?.revision === 'number' ? row.revision : 0) + 1;
+    const doc = (Object.prototype.hasOwnProperty.call(target, 'id') ? { ...target, id } : { id, ...target }) as Doc;
+    this.writeTraining(id, doc, stored);
+    return doc as unknown as T;
+  }
+
+  /** Stores the documents of a restore in their order, as they stand (a training document keeps its revision). */
+  insertRestored(table: TableName, docs: readonly Doc[]): void {
+    if (table === 'training') {
+      for (const doc of docs) this.writeTraining(doc.id, doc);
+      return;
+    }
+    const insert = this.db.prepare(`INSERT INTO "${this.table(table)}" (id, data) VALUES (?, ?)`);
+    for (const doc of docs) insert.run(doc.id, JSON.stringify(doc));
+  }
+
+  /**
+   * Moves events that a row's text still holds into event rows (a database of an earlier
+   * version, or a row written directly), every such row in one transaction.
+   */
+  private moveInlineEvents(): void {
+    const ids = this.db
+      .prepare(
+        `SELECT id FROM training WHERE json_valid(data) AND json_type(data, '$.events') = 'array' ` +
+          `AND json_array_length(data, '$.events') > 0 ORDER BY rowid`,
+      )
+      .pluck()
+      .all() as string[];
+    if (ids.length === 0) return;
+    const text = this.stmts.get('training')!.get;
+    this.transaction(() => {
+      for (const id of ids) this.writeTraining(id, JSON.parse((text.get(id) as { data: string }).data) as Doc);
+    });
   }
 
   /** Documents of `settings` whose id starts with the prefix, in first-stored order. */
@@ -141,11 +258,13 @@ export class Store {
       target.revision = (typeof row?.revision === 'number' ? row.revision : 0) + 1;
     }
     const doc = (Object.prototype.hasOwnProperty.call(target, 'id') ? { ...target, id } : { id, ...target }) as T;
-    statements.put.run(id, JSON.stringify(doc));
+    if (table === 'training') this.writeTraining(id, doc as unknown as Doc);
+    else statements.put.run(id, JSON.stringify(doc));
     return doc;
   }
 
   delete(table: string, id: string): void {
+    // A training document's event rows go with it (the foreign key's cascade).
     this.db.prepare(`DELETE FROM "${this.table(table)}" WHERE id = ?`).run(id);
   }
 

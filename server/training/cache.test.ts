@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Store } from '../store/store.ts';
+import { EVENTS_TABLE, Store } from '../store/store.ts';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/support.ts';
 import { expandSession, type StoredSession } from './training.ts';
 
@@ -115,8 +115,8 @@ describe('training session answers: tags and caches', () => {
   });
 });
 
-describe('stored text of a session written from its cached events', () => {
-  it('equals the store’s own text after each frame, a new snapshot and a fallback write', async () => {
+describe('stored form of a session written from its cached state', () => {
+  it('appends one event row per frame and keeps the document whole to every reader', async () => {
     const server = await startTestServer();
     try {
       const { store, context } = server.handle;
@@ -128,31 +128,57 @@ describe('stored text of a session written from its cached events', () => {
         replay: () => [], onFrame: () => () => {},
       });
       const student = store.userPublic(store.activeUsers().find((u) => u.username === 'student'))!;
+      const teacher = await server.login('teacher');
       const session = training.begin(student, { origin: 'hardware', mode: 'guided', targets: ['T01', 'T02'] }, true);
-      const row = () => {
-        const { data, type } = store.db.prepare('SELECT data, typeof(data) AS type FROM training WHERE id = ?').get(session.id) as { data: string; type: string };
-        assert.equal(type, 'text');
-        return data;
-      };
+      const rows = () => store.db.prepare(`SELECT seq, data FROM ${EVENTS_TABLE} WHERE session = ? ORDER BY seq`).all(session.id) as Array<{ seq: number; data: string }>;
+      const row = () => JSON.parse((store.db.prepare('SELECT data FROM training WHERE id = ?').get(session.id) as { data: string }).data) as StoredSession;
       let revision = store.get<StoredSession>('training', session.id)!.revision;
+      let tag = (await server.request('GET', `/api/training/${session.id}`, { cookie: teacher })).headers.etag as string;
       const frames: Array<[string | null, string]> = [['T01', 'A1'], ['T01', 'A1'], [null, 'Z9'], ['T02', 'A2'], ['T01', 'A1']];
       for (const [pointId, code] of frames) {
+        const before = rows();
         training.recordHardware({ pointId, code, side: 'left' } as never);
-        const text = row();
-        const doc = JSON.parse(text) as StoredSession;
-        assert.equal(text, JSON.stringify(doc), 'the text of the parsed document');
+        const after = rows();
+        assert.deepEqual(after.slice(0, -1), before, 'the earlier event rows stay as they were');
+        assert.equal(after.length, before.length + 1);
+        const doc = store.get<StoredSession>('training', session.id)!;
+        assert.deepEqual(after.map((r) => r.data), doc.events.map((e) => JSON.stringify(e)), 'one row per event, in order');
+        assert.deepEqual(row().events, [], 'the row keeps no events');
         assert.equal(doc.revision, (revision += 1), 'the revision raised by one');
         assert.equal(doc.events.at(-1)!.code, code);
+        const answer = await server.request('GET', `/api/training/${session.id}`, { cookie: teacher, headers: { 'If-None-Match': tag } });
+        assert.equal(answer.status, 200, 'a new frame changes the tag');
+        assert.equal(answer.text, JSON.stringify(expandSession(doc)));
+        tag = answer.headers.etag as string;
       }
       // A write by another path in between: the next frame writes from the fresh document.
       store.put('training', session.id, { ...store.get<StoredSession>('training', session.id)!, userName: '换名' });
       revision += 1;
       training.recordHardware({ pointId: 'T02', code: 'A2', side: 'right' } as never);
-      const doc = JSON.parse(row()) as StoredSession;
-      assert.deepEqual([doc.userName, doc.events.length, doc.revision], ['换名', 6, revision + 1]);
+      const doc = store.get<StoredSession>('training', session.id)!;
+      assert.deepEqual([doc.userName, doc.events.length, doc.revision, rows().length], ['换名', 6, revision + 1, 6]);
       assert.deepEqual(Object.keys(doc.snapshots ?? {}).length, 2);
-      const view = await server.request('GET', `/api/training/${session.id}`, { cookie: await server.login('teacher') });
+      const view = await server.request('GET', `/api/training/${session.id}`, { cookie: teacher, headers: { 'If-None-Match': tag } });
       assert.equal(view.text, JSON.stringify(expandSession(doc)));
+      tag = view.headers.etag as string;
+      // An event row written by itself (no write of the session's row) changes the tag as well.
+      store.db.prepare(`UPDATE ${EVENTS_TABLE} SET data = json_set(data, '$.code', 'B7') WHERE session = ? AND seq = 0`).run(session.id);
+      const edited = await server.request('GET', `/api/training/${session.id}`, { cookie: teacher, headers: { 'If-None-Match': tag } });
+      assert.equal(edited.status, 200);
+      assert.equal(edited.body.events[0].code, 'B7');
+      // A frame whose write rolls back leaves no row and the cached state unchanged.
+      const count = rows().length;
+      assert.throws(() => store.transaction(() => {
+        training.recordHardware({ pointId: 'T01', code: 'A1', side: 'left' } as never);
+        throw new Error('roll back');
+      }), /roll back/);
+      assert.equal(rows().length, count);
+      const kept = await server.request('GET', `/api/training/${session.id}`, { cookie: teacher });
+      assert.equal(kept.body.events.length, count);
+      assert.equal(kept.text, JSON.stringify(expandSession(store.get<StoredSession>('training', session.id)!)));
+      training.recordHardware({ pointId: 'T01', code: 'A1', side: 'left' } as never);
+      assert.equal(rows().length, count + 1, 'the next frame appends after the rolled-back one');
+      assert.equal(store.get<StoredSession>('training', session.id)!.events.length, count + 1);
     } finally {
       await server.close();
     }

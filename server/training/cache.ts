@@ -3,93 +3,35 @@
 // path or connection, makes the next read parse it afresh.
 import type { Store } from '../store/store.ts';
 import { DocumentVersions } from '../http/versions.ts';
-import type { StoredSession } from './json.ts';
+import { EventBytes, type StoredSession } from './json.ts';
 
-/** Bytes that grow at the end, with room kept ahead. */
-class ByteRun {
-  private buffer = Buffer.alloc(0);
-  length = 0;
-
-  append(text: string): void {
-    const need = this.length + Buffer.byteLength(text);
-    if (need > this.buffer.length) {
-      const next = Buffer.allocUnsafe(Math.max(need, this.buffer.length * 2, 4096));
-      this.buffer.copy(next, 0, 0, this.length);
-      this.buffer = next;
-    }
-    this.length += this.buffer.write(text, this.length, 'utf8');
-  }
-
-  bytes(): Buffer {
-    return this.buffer.subarray(0, this.length);
-  }
-}
-
-/** The JSON texts of the first `count` events joined by commas (no brackets), as text and UTF-8. */
-interface EventsText {
-  count: number;
-  text: string;
-  utf8: ByteRun;
-}
+/** Pieces of a live session's events joined into one: about 256 events, 1 MB with 4 KB snapshots. */
+const JOIN_PIECES = 512;
 
 interface Entry {
   token: string;
   session: StoredSession;
   views: Map<string, Buffer[]>;
-  events?: EventsText;
+  /** How many of the session's events are stored as event rows; undefined when not known. */
+  stored: number | undefined;
+  /** The bytes of the complete view's events, grown as events are added. */
+  events?: EventBytes;
 }
-
-/**
- * The UTF-8 of the text the store writes for a session (JSON.stringify of the document, whose
- * `id` is its own), with the events' bytes given instead of encoded again.
- */
-export function documentBytes(session: StoredSession, events: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  let text = '{';
-  let first = true;
-  for (const key of Object.keys(session)) {
-    const value = key === 'events' ? '' : JSON.stringify((session as unknown as Record<string, unknown>)[key]);
-    if (value === undefined) continue;
-    text += `${first ? '' : ','}${JSON.stringify(key)}:`;
-    first = false;
-    if (key !== 'events') {
-      text += value;
-      continue;
-    }
-    parts.push(Buffer.from(`${text}[`, 'utf8'), events);
-    text = ']';
-  }
-  parts.push(Buffer.from(`${text}}`, 'utf8'));
-  return Buffer.concat(parts);
-}
-
-const eventsText = (session: StoredSession, from?: EventsText): EventsText => {
-  const events = session.events;
-  let text = from ? from.text : '';
-  const utf8 = from ? from.utf8 : new ByteRun();
-  for (let i = from ? from.count : 0; i < events.length; i++) {
-    const piece = `${i > 0 ? ',' : ''}${JSON.stringify(events[i])}`;
-    text += piece;
-    utf8.append(piece);
-  }
-  return { count: events.length, text, utf8 };
-};
 
 export class SessionCache {
   private readonly store: Store;
   private readonly versions: DocumentVersions;
   private readonly entries = new Map<string, Entry>();
   private readonly limit: number;
-  private readonly update: { run(...values: unknown[]): unknown };
-  /** The session being written inside `write`, with its events' text while that still stands. */
-  private writing: { session: StoredSession; events?: EventsText } | null = null;
+  /** Sessions read afresh by `fresh`: how many of their events were stored rows, at which counter. */
+  private readonly known = new WeakMap<StoredSession, { stored: number | undefined; token: string }>();
+  /** The session being written inside `write`, with what is known of its stored events. */
+  private writing: { session: StoredSession; stored: number | undefined; events?: EventBytes } | null = null;
 
   constructor(store: Store, limit = 48) {
     this.store = store;
     this.versions = DocumentVersions.of(store);
     this.limit = limit;
-    // The bytes are the text's UTF-8, stored as text (the database's encoding is UTF-8).
-    this.update = store.db.prepare('UPDATE training SET data = CAST(? AS TEXT) WHERE id = ?');
   }
 
   get boot(): string {
@@ -111,9 +53,20 @@ export class SessionCache {
       return { session: entry.session, token };
     }
     this.entries.delete(id);
-    const session = this.store.get<StoredSession>('training', id);
-    if (session) this.keep(id, token, session);
+    const found = this.store.readTraining(id);
+    const session = (found?.session ?? null) as StoredSession | null;
+    if (session) this.keep(id, token, session, found!.stored);
     return { session, token };
+  }
+
+  /** A new object of the stored session (the caller may change it), or null. */
+  fresh(id: string): StoredSession | null {
+    const token = this.token(id);
+    const found = this.store.readTraining(id);
+    if (!found) return null;
+    const session = found.session as StoredSession;
+    this.known.set(session, { stored: found.stored, token });
+    return session;
   }
 
   /**
@@ -123,12 +76,16 @@ export class SessionCache {
    */
   write<T>(session: StoredSession, change: () => T): T {
     const prior = this.entries.get(session.id);
-    const current = prior && prior.session === session && prior.token === this.token(session.id);
+    const token = this.token(session.id);
+    const current = prior !== undefined && prior.session === session && prior.token === token;
+    const read = this.known.get(session);
     this.entries.delete(session.id);
-    this.writing = { session, events: current ? prior.events : undefined };
+    if (current) this.writing = { session, stored: prior.stored, events: prior.events };
+    else this.writing = { session, stored: read && read.token === token ? read.stored : undefined };
     try {
       const result = change();
-      this.keep(session.id, this.token(session.id), session, this.writing.events);
+      const { stored, events } = this.writing;
+      this.keep(session.id, this.token(session.id), session, stored, events);
       return result;
     } finally {
       this.writing = null;
@@ -136,34 +93,36 @@ export class SessionCache {
   }
 
   /**
-   * Stores a session as `store.put` does (revision raised by one, the same text). While the
-   * session is the cached state and nothing has written it since, the events' text already made
-   * is reused and only new events are encoded; the document is still written whole, as every
-   * write of this store replaces the row's text.
+   * Stores a session as `store.put` does (revision raised by one). While the session is the
+   * cached state and nothing has written it since, only its row and the events added since are
+   * written; otherwise the store compares the events with its rows.
    */
   put(session: StoredSession): void {
     const writing = this.writing?.session === session ? this.writing : null;
-    const base = writing?.events;
-    if (!writing || !base || base.count > session.events.length || typeof session.revision !== 'number' || !this.versions.cacheable()) {
-      this.store.put('training', session.id, session);
-      if (writing) writing.events = this.versions.cacheable() ? eventsText(session) : undefined;
-      return;
-    }
-    const events = eventsText(session, base);
-    session.revision += 1;
-    this.update.run(documentBytes(session, events.utf8.bytes()), session.id);
-    writing.events = events;
-  }
-
-  /** The JSON text of the session's events array when the cache holds it for this counter. */
-  eventsJson(id: string, token: string): string | undefined {
-    const entry = this.entries.get(id);
-    if (!entry || entry.token !== token || !entry.events || entry.events.count !== entry.session.events.length) return undefined;
-    return `[${entry.events.text}]`;
+    const stored = writing?.stored;
+    if (stored !== undefined && stored <= session.events.length) this.store.putTraining(session.id, session, stored);
+    else this.store.put('training', session.id, session);
+    if (writing) writing.stored = Array.isArray(session.events) ? session.events.length : undefined;
   }
 
   drop(id: string): void {
     this.entries.delete(id);
+  }
+
+  /**
+   * The bytes of the complete view's events of the cached session at this counter, kept with it
+   * so that the next view writes only the events added since; undefined when not cached.
+   */
+  eventBytes(id: string, token: string): EventBytes | undefined {
+    const entry = this.entries.get(id);
+    if (!entry || entry.token !== token || !this.versions.cacheable()) return undefined;
+    // A running manikin session (at most one) is polled every 200 ms: its bytes are kept joined
+    // into large pieces, as many as the answer's bytes; once it stops, they go back to pieces
+    // that share each snapshot's bytes.
+    const live = entry.session.origin === 'hardware' && entry.session.status === 'running';
+    if (entry.events && entry.events.join > 0 !== live) entry.events = undefined;
+    entry.events ??= new EventBytes(new Map(), live ? JOIN_PIECES : 0);
+    return entry.events;
   }
 
   /** The view bytes for one mask of the session at its counter, made once by `build`. */
@@ -178,9 +137,9 @@ export class SessionCache {
     return bytes;
   }
 
-  private keep(id: string, token: string, session: StoredSession, events?: EventsText): void {
+  private keep(id: string, token: string, session: StoredSession, stored: number | undefined, events?: EventBytes): void {
     if (!this.versions.cacheable()) return;
-    this.entries.set(id, { token, session, views: new Map(), events });
+    this.entries.set(id, { token, session, views: new Map(), stored, events });
     while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string);
   }
 }

@@ -7,7 +7,7 @@ import type { ServerContext } from '../http/context.ts';
 import { auth, wrap } from '../http/guards.ts';
 import { attemptView } from './legacy-bank.ts';
 import type { Store } from '../store/store.ts';
-import { JsonPieces, sendJsonPieces, type SnapshotBytes } from './json.ts';
+import { EventBytes, JsonPieces, sendJsonPieces, type SnapshotBytes } from './json.ts';
 import { type StoredSession, writeTrainingView } from './training.ts';
 
 export const RECORDS_FILE = '学习训练记录.json';
@@ -83,7 +83,7 @@ export function recordsExport(context: ServerContext, user: PublicUser): Buffer[
   const cache: SnapshotBytes = new Map();
   visible(store, store.all<StoredSession>('training'), user).forEach((session, i) => {
     if (i > 0) out.add(',');
-    writeTrainingView(store, out, session, user, cache);
+    writeTrainingView(store, out, session, user, new EventBytes(cache));
   });
   out.add(']}');
   return out.done();

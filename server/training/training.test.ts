@@ -5,7 +5,7 @@ import { acceptAll, mockPorts, until } from '../device/testing/fixture.ts';
 import type { Device } from '../device/device.ts';
 import { Store } from '../store/store.ts';
 import { makeRoot, settableClock, startTestServer, tempDir, TEST_PASSWORD, type TestServer } from '../testing/support.ts';
-import { JsonPieces } from './json.ts';
+import { EventBytes, JsonPieces } from './json.ts';
 import { expandSession, type StoredSession, Training, type TrainingDeviceLink, trainingPublic, writeTrainingView } from './training.ts';
 
 const published = (id: string, revision = 1) => ({
@@ -507,10 +507,23 @@ describe('answer bytes', () => {
     const shared = new Map<string, Buffer>();
     const texts = [lacking, holding].map((session) => {
       const out = new JsonPieces();
-      writeTrainingView(store, out, session, null, shared);
+      writeTrainingView(store, out, session, null, new EventBytes(shared));
       return Buffer.concat(out.done()).toString('utf8');
     });
     assert.deepEqual(texts, [lacking, holding].map((session) => JSON.stringify(trainingPublic(store, session, null))), 'shared cache');
+    // Bytes grown one event at a time, loose and joined into larger pieces, equal a fresh write.
+    const all = [event(1, { contentRef: ref }), event(2, { contentRef: null }), event(3), event(4, { contentRef: 'b'.repeat(32) }), event(5, { contentRef: ref })];
+    for (const join of [0, 1, 2, 3]) {
+      const grown = { ...base, events: [] as unknown[] } as unknown as StoredSession;
+      const bytes = new EventBytes(new Map(), join);
+      for (const next of [...all, { ...event(6), contentRef: ref, extra: 1 }]) {
+        grown.events.push(next as never);
+        const out = new JsonPieces();
+        writeTrainingView(store, out, grown, null, bytes);
+        assert.equal(Buffer.concat(out.done()).toString('utf8'), JSON.stringify(trainingPublic(store, grown, null)), `join ${join}, ${grown.events.length} events`);
+      }
+      assert.equal(bytes.ok, false, 'a reference that is not the last member ends the bytes by reference');
+    }
     const plain = { ...base, events: [event(1, { contentRef: ref })] } as unknown as StoredSession;
     assert.deepEqual(expandSession(plain).events[0].contentSnapshot, published('T01'));
     store.close();

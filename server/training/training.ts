@@ -20,7 +20,7 @@ import { publishedCourses as publishedLessons } from '../courses/courses.ts';
 import { MAPPING_REVISION, type Store } from '../store/store.ts';
 import { entityTag } from '../http/etag.ts';
 import { SessionCache } from './cache.ts';
-import { JsonPieces, type SnapshotBytes, type StoredEvent, type StoredSession, writableByRef, writeStoredSession, writeValue } from './json.ts';
+import { type EventBytes, JsonPieces, type StoredEvent, type StoredSession, writeStoredSession, writeValue } from './json.ts';
 
 export const MAX_TARGETS = 100;
 export const MAX_EVENTS = 10_000;
@@ -166,17 +166,18 @@ export function trainingPublic(store: Store, session: StoredSession, viewer: { i
   return view;
 }
 
-/** Writes the viewer's view of a stored session (null: the complete session). */
+/**
+ * Writes the viewer's view of a stored session (null: the complete session); `events`, when
+ * given, holds the bytes of the session's events made before.
+ */
 export function writeTrainingView(
   store: Store,
   out: JsonPieces,
   session: StoredSession,
   viewer: { id: string } | null | undefined,
-  cache?: SnapshotBytes,
-  eventsJson?: string,
+  events?: EventBytes,
 ): void {
-  if (hiddenFrom(store, session, viewer).hidden || !writableByRef(session)) writeValue(out, trainingPublic(store, session, viewer));
-  else writeStoredSession(out, session, cache, eventsJson);
+  if (hiddenFrom(store, session, viewer).hidden || !writeStoredSession(out, session, events)) writeValue(out, trainingPublic(store, session, viewer));
 }
 
 /** The content snapshots that the viewer's view of the session shows. */
@@ -239,7 +240,10 @@ export class Training {
 
   /** A session the user may see (own, or any with `teaching.manage`). */
   own(id: string, user: PublicUser): StoredSession {
-    return this.store.own<StoredSession>('training', id, user);
+    const session = this.cache.fresh(id);
+    ensure(session, '记录不存在', 404);
+    ensure((user && session.userId === user.id) || this.teacher(user), '无权访问此记录', 403);
+    return session;
   }
 
   view(session: StoredSession, viewer: { id: string } | null | undefined): TrainingSession {
@@ -266,7 +270,7 @@ export class Training {
       bytes: () =>
         this.cache.view(id, token, key, () => {
           const out = new JsonPieces();
-          writeTrainingView(this.store, out, session, user, undefined, this.cache.eventsJson(id, token));
+          writeTrainingView(this.store, out, session, user, key === '00' ? this.cache.eventBytes(id, token) : undefined);
           return out.done();
         }),
     };
