@@ -35,10 +35,10 @@ export class PointMemo<T> {
   }
 
   /**
-   * The remembered answer for (x, y, z), or the one `compute` gives, which is then remembered.
-   * Points with a NaN coordinate are never remembered.
+   * The remembered answer for (x, y, z), or the one `compute` gives for them, which is then
+   * remembered. Points with a NaN coordinate are never remembered.
    */
-  get(x: number, y: number, z: number, compute: () => T): T {
+  get(x: number, y: number, z: number, compute: (x: number, y: number, z: number) => T): T {
     const mask = this.capacity - 1;
     let slot = mix(mix(mix(0x811c9dc5, x), y), z) & mask;
     const c = this.coordinates;
@@ -47,7 +47,7 @@ export class PointMemo<T> {
       if (c[o] === x && c[o + 1] === y && c[o + 2] === z) return this.values[slot] as T;
       slot = (slot + 1) & mask;
     }
-    const value = compute();
+    const value = compute(x, y, z);
     if (Number.isNaN(x) || Number.isNaN(y) || Number.isNaN(z)) return value;
     if (this.count >= this.limit) {
       this.clear();

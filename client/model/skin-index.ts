@@ -26,6 +26,11 @@ export interface SkinIndex {
   nearest(point: Point, maxDistance?: number, filter?: Point | null): SkinHit | null;
   localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery;
   capsule(a: Point, b: Point, radius: number): CapsuleHit;
+  /**
+   * `nearest` without allocation: writes the skin point (0..2), the face normal (3..5) and the
+   * distance (6) to `out`; false when `nearest` would give null.
+   */
+  nearestInto?(x: number, y: number, z: number, maxDistance: number, filter: Point | null, out: Float64Array): boolean;
   /** y extent of the skin in world units. */
   height: number;
   /** Standard clearance above the skin: height × 0.0002. */
@@ -34,6 +39,8 @@ export interface SkinIndex {
 
 const LEAF_SIZE = 12;
 const LOCAL_FACE_LIMIT = 64;
+/** Points a local query hands to `nearest` before it gathers its faces. */
+const EAGER_QUERIES = 8;
 
 /**
  * Face numbers 0..n−1 sorted by key, equal keys in number order: least-significant-digit radix
@@ -318,12 +325,13 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
-    const px = at.x, py = at.y, pz = at.z;
-    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
-    const filtered = filter != null;
-    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
-    let bound = maxDistance * maxDistance;
+  // What the last search found: the face (−1 for none), its squared distance and closest point.
+  let foundFace = -1;
+  let foundDistanceSq = 0;
+  let foundX = 0, foundY = 0, foundZ = 0;
+
+  /** The nearest face to (px, py, pz) within the squared bound, facing the filter direction when `filtered`; sets the found fields. */
+  function search(px: number, py: number, pz: number, bound: number, filtered: boolean, fx: number, fy: number, fz: number): void {
     let best = -1;
     let bx = 0, by = 0, bz = 0;
     for (let c = 0; c < 2; c++) {
@@ -376,12 +384,34 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
         if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }
       }
     }
-    if (best < 0) return null;
-    if (best !== cachedFaces[0]) {
+    foundFace = best;
+    foundDistanceSq = bound;
+    foundX = bx; foundY = by; foundZ = bz;
+    if (best >= 0 && best !== cachedFaces[0]) {
       cachedFaces[1] = cachedFaces[0];
       cachedFaces[0] = best;
     }
-    return hitOf(best, bound, bx, by, bz);
+  }
+
+  function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
+    const px = at.x, py = at.y, pz = at.z;
+    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
+    if (filter != null) search(px, py, pz, maxDistance * maxDistance, true, filter.x, filter.y, filter.z);
+    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
+    if (foundFace < 0) return null;
+    return hitOf(foundFace, foundDistanceSq, foundX, foundY, foundZ);
+  }
+
+  function nearestInto(px: number, py: number, pz: number, maxDistance: number, filter: Point | null, out: Float64Array): boolean {
+    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
+    if (filter != null) search(px, py, pz, maxDistance * maxDistance, true, filter.x, filter.y, filter.z);
+    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
+    const face = foundFace;
+    if (face < 0) return false;
+    out[0] = foundX; out[1] = foundY; out[2] = foundZ;
+    out[3] = normals[face * 3]; out[4] = normals[face * 3 + 1]; out[5] = normals[face * 3 + 2];
+    out[6] = Math.sqrt(foundDistanceSq);
+    return true;
   }
 
   function localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery {
@@ -389,13 +419,33 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     if (!isFiniteNumber(radius) || radius < 0) return plain;
     const cx = centre.x, cy = centre.y, cz = centre.z;
     if (!isFiniteNumber(cx) || !isFiniteNumber(cy) || !isFiniteNumber(cz)) return plain;
-    const own = nearest(centre, maxDistance, filter);
-    if (!own) return plain;
+    const filtered = filter != null;
+    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
+    // Most callers ask a few points only: those go to `nearest`, which gives the same answers, and
+    // the faces around the centre are gathered once more points are asked.
+    let asked = 0;
+    let local: SkinQuery | null = null;
+    return (p) => {
+      if (local) return local(p);
+      if (asked < EAGER_QUERIES) {
+        asked++;
+        return nearest(p, maxDistance, filter);
+      }
+      local = gatherLocal(cx, cy, cz, radius, maxDistance, filter, filtered, fx, fy, fz) ?? plain;
+      return local(p);
+    };
+  }
+
+  /** The brute-force query over the faces near a centre, or null where `nearest` serves as well. */
+  function gatherLocal(
+    cx: number, cy: number, cz: number, radius: number, maxDistance: number,
+    filter: Point | null | undefined, filtered: boolean, fx: number, fy: number, fz: number,
+  ): SkinQuery | null {
+    const own = nearest({ x: cx, y: cy, z: cz }, maxDistance, filter);
+    if (!own) return null;
     const eps = Math.max(height * 1e-10, (own.distance + radius) * 1e-12);
     const bound = own.distance + 2 * radius + eps;
     const boundSq = bound * bound;
-    const filtered = filter != null;
-    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
 
     const candidates: number[] = [];
     const collect = (node: number): void => {
@@ -414,7 +464,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       }
     };
     collect(0);
-    if (candidates.length === 0 || candidates.length > LOCAL_FACE_LIMIT) return plain;
+    if (candidates.length === 0 || candidates.length > LOCAL_FACE_LIMIT) return null;
 
     const list = Int32Array.from(candidates);
     const reach = radius + eps;
@@ -488,5 +538,5 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  return { nearest, localQuery, capsule, height, offset: height * 0.0002 };
+  return { nearest, nearestInto, localQuery, capsule, height, offset: height * 0.0002 };
 }

@@ -26,6 +26,9 @@ export function moveAlongSkin(skin: SkinIndex, point: Point, delta: Point, clear
 /** The skin under a starting point, found once per point. */
 type StartQuery = (point: Point, reach: number) => SkinHit | null;
 
+/** Skin point (0..2), normal (3..5) and distance (6) of the last `nearestInto`. */
+const found = new Float64Array(7);
+
 function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number, start: StartQuery): Vector3 {
   const dx = delta.x, dy = delta.y, dz = delta.z;
   const lengthSq = dx * dx + dy * dy + dz * dz;
@@ -33,18 +36,31 @@ function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number
   const q = new Vector3(point.x + dx, point.y + dy, point.z + dz);
   const reach = skin.height * 0.025;
   const a = start(point, reach);
-  const b = skin.nearest(q, reach, a ? a.normal : null);
-  if (!b) throw new Error(layoutMessages.tooFarFromSkin);
-  const n = b.normal;
-  if (n.length() < Math.sqrt(0.5)) throw new Error(layoutMessages.unclearNormal);
-  if (a && a.normal.dot(n) < 0.15 && a.position.distanceTo(b.position) > Math.max(3 * Math.sqrt(lengthSq), skin.height * 0.001)) {
-    throw new Error(layoutMessages.otherSide);
+  let bx: number, by: number, bz: number, nx: number, ny: number, nz: number;
+  if (skin.nearestInto) {
+    if (!skin.nearestInto(q.x, q.y, q.z, reach, a ? a.normal : null, found)) throw new Error(layoutMessages.tooFarFromSkin);
+    bx = found[0]; by = found[1]; bz = found[2];
+    nx = found[3]; ny = found[4]; nz = found[5];
+  } else {
+    const b = skin.nearest(q, reach, a ? a.normal : null);
+    if (!b) throw new Error(layoutMessages.tooFarFromSkin);
+    bx = b.position.x; by = b.position.y; bz = b.position.z;
+    nx = b.normal.x; ny = b.normal.y; nz = b.normal.z;
+  }
+  if (Math.sqrt(nx * nx + ny * ny + nz * nz) < Math.sqrt(0.5)) throw new Error(layoutMessages.unclearNormal);
+  if (a && a.normal.x * nx + a.normal.y * ny + a.normal.z * nz < 0.15) {
+    const ex = a.position.x - bx, ey = a.position.y - by, ez = a.position.z - bz;
+    if (Math.sqrt(ex * ex + ey * ey + ez * ez) > Math.max(3 * Math.sqrt(lengthSq), skin.height * 0.001)) throw new Error(layoutMessages.otherSide);
   }
   const h0 = a
     ? (point.x - a.position.x) * a.normal.x + (point.y - a.position.y) * a.normal.y + (point.z - a.position.z) * a.normal.z
     : skin.offset;
-  const h1 = (q.x - b.position.x) * n.x + (q.y - b.position.y) * n.y + (q.z - b.position.z) * n.z;
-  return q.addScaledVector(n, h0 + clearance - h1);
+  const h1 = (q.x - bx) * nx + (q.y - by) * ny + (q.z - bz) * nz;
+  const s = h0 + clearance - h1;
+  q.x += nx * s;
+  q.y += ny * s;
+  q.z += nz * s;
+  return q;
 }
 
 /** `moveAlongSkin` bound to one skin, in the form refinement and the final move take. */
@@ -54,10 +70,24 @@ export function skinMover(skin: SkinIndex): SkinMove {
   const byReach = memos;
   // Starting points repeat from one layout to the next (the vertices and edge midpoints of the
   // model file's mesh), and the skin under them does not change: each is asked once. Hits are only read.
-  const start: StartQuery = (at, reach) => {
-    let memo = byReach.get(reach);
-    if (!memo) byReach.set(reach, (memo = new PointMemo(START_MEMO_SIZE)));
-    return memo.get(at.x, at.y, at.z, () => skin.nearest(at, reach));
+  let lastReach = NaN;
+  let lastMemo: PointMemo<SkinHit | null> | null = null;
+  let askedReach = 0;
+  const at = { x: 0, y: 0, z: 0 };
+  const ask = (x: number, y: number, z: number) => {
+    at.x = x; at.y = y; at.z = z;
+    return skin.nearest(at, askedReach);
+  };
+  const start: StartQuery = (point, reach) => {
+    let memo = lastMemo;
+    if (reach !== lastReach || !memo) {
+      memo = byReach.get(reach) ?? null;
+      if (!memo) byReach.set(reach, (memo = new PointMemo(START_MEMO_SIZE)));
+      lastReach = reach;
+      lastMemo = memo;
+    }
+    askedReach = reach;
+    return memo.get(point.x, point.y, point.z, ask);
   };
   return (point, delta, clearance) => moveFrom(skin, point, delta, clearance, start);
 }
