@@ -27,10 +27,10 @@ export interface SkinIndex {
   localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery;
   capsule(a: Point, b: Point, radius: number): CapsuleHit;
   /**
-   * `nearest` without allocation: writes the skin point (0..2), the face normal (3..5) and the
-   * distance (6) to `out`; false when `nearest` would give null.
+   * `nearest` without allocation, the filter given by its parts: writes the skin point (0..2),
+   * the face normal (3..5) and the distance (6) to `out`; false when `nearest` would give null.
    */
-  nearestInto?(x: number, y: number, z: number, maxDistance: number, filter: Point | null, out: Float64Array): boolean;
+  nearestInto?(x: number, y: number, z: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean;
   /** y extent of the skin in world units. */
   height: number;
   /** Standard clearance above the skin: height × 0.0002. */
@@ -402,9 +402,9 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     return hitOf(foundFace, foundDistanceSq, foundX, foundY, foundZ);
   }
 
-  function nearestInto(px: number, py: number, pz: number, maxDistance: number, filter: Point | null, out: Float64Array): boolean {
+  function nearestInto(px: number, py: number, pz: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean {
     if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
-    if (filter != null) search(px, py, pz, maxDistance * maxDistance, true, filter.x, filter.y, filter.z);
+    if (filtered) search(px, py, pz, maxDistance * maxDistance, true, fx, fy, fz);
     else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
     const face = foundFace;
     if (face < 0) return false;

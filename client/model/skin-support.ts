@@ -787,12 +787,19 @@ function checkedLift(plan: SkinSupportPlan, lift: number): number {
 
 function spreadLifts(row: SupportSection[]): void {
   for (let sweep = 0; sweep < SKIN_SUPPORT.sweeps; sweep++) {
+    let changed = false;
     for (let i = 1; i < row.length - 1; i++) {
       const section = row[i];
       if (section.fixed || !section.active || section.ends.length === 0) continue;
       if (row[i - 1].ends.length === 0 || row[i + 1].ends.length === 0) continue;
-      section.shift = Math.max(section.bound, (row[i - 1].shift + row[i + 1].shift) * SKIN_SUPPORT.sweepFactor);
+      const shift = Math.max(section.bound, (row[i - 1].shift + row[i + 1].shift) * SKIN_SUPPORT.sweepFactor);
+      if (!Object.is(shift, section.shift)) {
+        section.shift = shift;
+        changed = true;
+      }
     }
+    // A sweep that changed nothing leaves every later sweep the same inputs.
+    if (!changed) return;
   }
 }
 
