@@ -552,6 +552,46 @@ export function buildSupportSections(
   return sections;
 }
 
+/** Sections already cut at some samples of a geometry. */
+interface KnownSections {
+  samples: readonly number[];
+  rows: SupportSection[][];
+}
+
+/** A section as freshly cut: what exposure tests and lifts put on it is left behind. */
+function freshCopy(section: SupportSection): SupportSection {
+  return { ...section, normal: new Vector3(), bound: 0, shift: 0, order: null, orderedFor: null, radius: NaN, rest: undefined };
+}
+
+/**
+ * The sections of a geometry at `samples` (sorted, unique), cutting only the samples that `known`
+ * lacks: a section depends on its own sample alone, so the known ones are taken over (as fresh
+ * copies when `copy` is set, for callers that go on to test them).
+ */
+function sectionsAt(plan: SkinSupportPlan, geometry: BufferGeometry, samples: readonly number[], known: KnownSections, copy: boolean): SupportSection[][] {
+  const old = known.samples;
+  const from = new Int32Array(samples.length).fill(-1);
+  const missing: number[] = [];
+  for (let i = 0, j = 0; i < samples.length; i++) {
+    while (j < old.length && old[j] < samples[i]) j++;
+    if (j < old.length && Object.is(old[j], samples[i])) from[i] = j++;
+    else missing.push(samples[i]);
+  }
+  const cut = missing.length > 0 ? buildSupportSections(plan, geometry, missing) : [];
+  const rows: SupportSection[][] = [];
+  for (let bank = 0; bank < plan.bankCount; bank++) {
+    const oldRow = known.rows[bank];
+    const newRow = cut[bank];
+    const row: SupportSection[] = new Array(samples.length);
+    for (let i = 0, m = 0; i < samples.length; i++) {
+      const j = from[i];
+      row[i] = j >= 0 ? (copy ? freshCopy(oldRow[j]) : oldRow[j]) : newRow[m++];
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
 /** The centroid of a section, or its first segment end when it has no measurable length. */
 export function sectionCentroid(section: SupportSection): Vector3 {
   if (section.weight > SPAN) return section.center.clone().divideScalar(section.weight);
@@ -685,14 +725,14 @@ export function preserveHiddenStretch(plan: SkinSupportPlan, sourceSections: Sup
  * 5 % of itself at rest, unless it lies in a preserved stretch and is no worse than the model
  * file's meridian there.
  */
-export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometry): SupportVerification {
+export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometry, known?: KnownSections): SupportVerification {
   const samples: number[] = [];
   plan.samples.forEach((u, k) => {
     if (k > 0) samples.push((plan.samples[k - 1] + u) / 2);
     samples.push(u);
   });
   const checked = uniqueSorted(samples);
-  const sections = buildSupportSections(plan, geometry, checked);
+  const sections = known ? sectionsAt(plan, geometry, checked, known, true) : buildSupportSections(plan, geometry, checked);
   const tolerance = plan.skin.offset * SKIN_SUPPORT.knotTolerance;
   let source: SupportSection[][] | null = null;
   let minimumFraction = 1;
@@ -993,8 +1033,8 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
     }
     const samples = uniqueSorted([...plan.samples, ...added]);
     if (samples.length === plan.samples.length) break;
+    sections = sectionsAt(plan, geometry, samples, { samples: plan.samples, rows: sections }, false);
     plan.samples = samples;
-    sections = buildSupportSections(plan, geometry, plan.samples);
   }
 
   let source: SupportSection[][] | null = null;
@@ -1011,7 +1051,8 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
   }
 
   if (!sections.some((row) => row.some((section) => section.shift > LIFTED))) {
-    const verification = verifySkinSupport(plan, geometry);
+    // The geometry is the one just sectioned: its sections at the plan's samples are known.
+    const verification = verifySkinSupport(plan, geometry, { samples: plan.samples, rows: sections });
     if (verification.failed) throw new Error(layoutMessages.supportStillHidden);
     return { geometry, verification };
   }
