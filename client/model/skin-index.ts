@@ -308,6 +308,21 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     return d;
   }
 
+  /**
+   * `boxDistanceSq` where it is at most `limit`, else Infinity: the sum only grows, so it stops at
+   * the first axis that takes it past the limit.
+   */
+  function boxDistanceWithin(boxArray: Float64Array, o: number, px: number, py: number, pz: number, limit: number): number {
+    let d = 0;
+    let t: number;
+    if (px < boxArray[o]) { t = boxArray[o] - px; d += t * t; } else if (px > boxArray[o + 3]) { t = px - boxArray[o + 3]; d += t * t; }
+    if (d > limit) return Infinity;
+    if (py < boxArray[o + 1]) { t = boxArray[o + 1] - py; d += t * t; } else if (py > boxArray[o + 4]) { t = py - boxArray[o + 4]; d += t * t; }
+    if (d > limit) return Infinity;
+    if (pz < boxArray[o + 2]) { t = boxArray[o + 2] - pz; d += t * t; } else if (pz > boxArray[o + 5]) { t = pz - boxArray[o + 5]; d += t * t; }
+    return d;
+  }
+
   const stackNode = new Int32Array(256);
   const stackDistance = new Float64Array(256);
   const point = new Float64Array(3);
@@ -364,7 +379,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
           }
           // The face's box is a lower bound of its distance; the margin covers rounding, so no face
           // that the bound would take is skipped.
-          if (boxDistanceSq(boxes, k * 6, px, py, pz) > bound * (1 + 1e-9) + 1e-20) continue;
+          const limit = bound * (1 + 1e-9) + 1e-20;
+          if (boxDistanceWithin(boxes, k * 6, px, py, pz, limit) > limit) continue;
           const d = closestPointOnTriangle(corners, edges, k, px, py, pz, point);
           if (d <= bound) {
             bound = d; best = k; bx = point[0]; by = point[1]; bz = point[2];
@@ -373,8 +389,9 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
         continue;
       }
       const right = rightOf[node];
-      const dl = boxDistanceSq(nodeBox, left * 6, px, py, pz);
-      const dr = boxDistanceSq(nodeBox, right * 6, px, py, pz);
+      // A child beyond the bound is not pushed whatever its distance, so its sum may stop early.
+      const dl = boxDistanceWithin(nodeBox, left * 6, px, py, pz, bound);
+      const dr = boxDistanceWithin(nodeBox, right * 6, px, py, pz, bound);
       // Nearer child on top of the stack; on equal distances the right child first.
       if (dl < dr) {
         if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }

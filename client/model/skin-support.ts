@@ -560,7 +560,22 @@ interface KnownSections {
 
 /** A section as freshly cut: what exposure tests and lifts put on it is left behind. */
 function freshCopy(section: SupportSection): SupportSection {
-  return { ...section, normal: new Vector3(), bound: 0, shift: 0, order: null, orderedFor: null, radius: NaN, rest: undefined };
+  return {
+    u: section.u,
+    bank: section.bank,
+    ends: section.ends,
+    center: section.center,
+    weight: section.weight,
+    normal: new Vector3(),
+    bound: 0,
+    shift: 0,
+    fixed: section.fixed,
+    active: section.active,
+    order: null,
+    orderedFor: null,
+    radius: NaN,
+    counted: section.counted,
+  };
 }
 
 /**
