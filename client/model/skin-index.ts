@@ -373,14 +373,14 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       if (left < 0) {
         const end = startOf[node] + countOf[node];
         for (let k = startOf[node]; k < end; k++) {
-          if (filtered) {
-            const n = k * 3;
-            if (normals[n] * fx + normals[n + 1] * fy + normals[n + 2] * fz < 0) continue;
-          }
           // The face's box is a lower bound of its distance; the margin covers rounding, so no face
           // that the bound would take is skipped.
           const limit = bound * (1 + 1e-9) + 1e-20;
           if (boxDistanceWithin(boxes, k * 6, px, py, pz, limit) > limit) continue;
+          if (filtered) {
+            const n = k * 3;
+            if (normals[n] * fx + normals[n + 1] * fy + normals[n + 2] * fz < 0) continue;
+          }
           const d = closestPointOnTriangle(corners, edges, k, px, py, pz, point);
           if (d <= bound) {
             bound = d; best = k; bx = point[0]; by = point[1]; bz = point[2];
