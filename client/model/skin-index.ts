@@ -360,15 +360,18 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
         }
       }
     }
+    // Depth first, the nearer child first (on equal distances the right one); the other child
+    // waits on the stack when it is within the bound too. The walk goes on into the nearer child
+    // at once, which is what popping it straight after pushing it would do.
     let top = 0;
-    const rootDistance = boxDistanceSq(nodeBox, 0, px, py, pz);
-    if (rootDistance <= bound) {
-      stackNode[0] = 0; stackDistance[0] = rootDistance; top = 1;
-    }
-    while (top > 0) {
-      top--;
-      if (stackDistance[top] > bound) continue;
-      const node = stackNode[top];
+    let node = boxDistanceSq(nodeBox, 0, px, py, pz) <= bound ? 0 : -1;
+    for (;;) {
+      if (node < 0) {
+        if (top === 0) break;
+        top--;
+        if (stackDistance[top] > bound) continue;
+        node = stackNode[top];
+      }
       const left = leftOf[node];
       if (left < 0) {
         const end = startOf[node] + countOf[node];
@@ -386,20 +389,22 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
             bound = d; best = k; bx = point[0]; by = point[1]; bz = point[2];
           }
         }
+        node = -1;
         continue;
       }
       const right = rightOf[node];
-      // A child beyond the bound is not pushed whatever its distance, so its sum may stop early.
+      // A child beyond the bound is not visited whatever its distance, so its sum may stop early.
       const dl = boxDistanceWithin(nodeBox, left * 6, px, py, pz, bound);
       const dr = boxDistanceWithin(nodeBox, right * 6, px, py, pz, bound);
-      // Nearer child on top of the stack; on equal distances the right child first.
       if (dl < dr) {
-        if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }
+        if (dl <= bound) {
+          if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }
+          node = left;
+        } else node = -1;
+      } else if (dr <= bound) {
         if (dl <= bound) { stackNode[top] = left; stackDistance[top] = dl; top++; }
-      } else {
-        if (dl <= bound) { stackNode[top] = left; stackDistance[top] = dl; top++; }
-        if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }
-      }
+        node = right;
+      } else node = -1;
     }
     foundFace = best;
     foundDistanceSq = bound;
