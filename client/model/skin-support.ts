@@ -919,6 +919,74 @@ interface OutputList {
   values: number[];
 }
 
+const keyBits = new Float64Array(1);
+const keyWords = new Uint32Array(keyBits.buffer);
+
+/**
+ * Slab vertices by key: kind (1 a corner, 2 an edge, 6 a triangle's inside, 3 none of its
+ * corners), the owning triangle (kinds 3 and 4), up to three corners in increasing order and the
+ * parameter, equal parameters being those that print alike (−0 with 0, NaN with NaN).
+ */
+class SlabVertexKeys {
+  private capacity = 1024;
+  private count = 0;
+  private ints = new Int32Array(this.capacity * 5);
+  private params = new Float64Array(this.capacity);
+  private values = new Int32Array(this.capacity).fill(-1);
+
+  private slotOf(kind: number, owner: number, a: number, b: number, c: number, u: number): number {
+    keyBits[0] = u === 0 ? 0 : u !== u ? NaN : u;
+    let h = Math.imul(kind ^ 0x9e3779b9, 0x85ebca6b);
+    h = Math.imul(h ^ owner, 0xc2b2ae35);
+    h = Math.imul(h ^ a, 0x27d4eb2f);
+    h = Math.imul(h ^ b, 0x165667b1);
+    h = Math.imul(h ^ c, 0x9e3779b1);
+    h = Math.imul(h ^ keyWords[0], 0x85ebca77);
+    h = Math.imul(h ^ keyWords[1], 0xc2b2ae3d);
+    h ^= h >>> 15;
+    const mask = this.capacity - 1;
+    let slot = h & mask;
+    const ints = this.ints;
+    for (;;) {
+      if (this.values[slot] < 0) return slot;
+      const o = slot * 5;
+      const p = this.params[slot];
+      if (ints[o] === kind && ints[o + 1] === owner && ints[o + 2] === a && ints[o + 3] === b && ints[o + 4] === c && (p === u || (p !== p && u !== u))) return slot;
+      slot = (slot + 1) & mask;
+    }
+  }
+
+  /** The vertex of the key, or −1. */
+  find(kind: number, owner: number, a: number, b: number, c: number, u: number): number {
+    return this.values[this.slotOf(kind, owner, a, b, c, u)];
+  }
+
+  add(kind: number, owner: number, a: number, b: number, c: number, u: number, vertex: number): void {
+    if ((this.count + 1) * 2 > this.capacity) this.grow();
+    const slot = this.slotOf(kind, owner, a, b, c, u);
+    const o = slot * 5;
+    this.ints[o] = kind; this.ints[o + 1] = owner; this.ints[o + 2] = a; this.ints[o + 3] = b; this.ints[o + 4] = c;
+    this.params[slot] = u;
+    this.values[slot] = vertex;
+    this.count++;
+  }
+
+  private grow(): void {
+    const { ints, params, values } = this;
+    const old = this.capacity;
+    this.capacity *= 2;
+    this.ints = new Int32Array(this.capacity * 5);
+    this.params = new Float64Array(this.capacity);
+    this.values = new Int32Array(this.capacity).fill(-1);
+    this.count = 0;
+    for (let slot = 0; slot < old; slot++) {
+      if (values[slot] < 0) continue;
+      const o = slot * 5;
+      this.add(ints[o], ints[o + 1], ints[o + 2], ints[o + 3], ints[o + 4], params[slot], values[slot]);
+    }
+  }
+}
+
 /** The slabs of a lifted geometry: each triangle cut at the knots, every vertex moved by the lift at its place. */
 function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: SupportSection[][], knotParameters: number[][]): BufferGeometry {
   const { skin } = plan;
@@ -932,7 +1000,7 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
   const matrix = plan.matrixWorld;
   const inverse = new Matrix4().copy(matrix).invert();
   const shiftLimit = skin.height * SKIN_SUPPORT.shiftLimit;
-  const vertexOfKey = new Map<string, number>();
+  const vertexOfKey = new SlabVertexKeys();
   let vertexCount = 0;
   const indices: number[] = [];
   const sourceFaces: number[] = [];
@@ -940,18 +1008,49 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
   const liftHere = new Vector3();
   const place = new Vector3();
 
+  // Plain attributes are read straight from their arrays (what getComponent would return).
+  const direct = lists.map((list) => !('isInterleavedBufferAttribute' in list.source) && !list.source.normalized);
+  const used = [0, 0, 0];
   const makeVertex = (t: number, vertex: SlabVertex, bank: number): number => {
-    const corners = [table.corners[t * 3], table.corners[t * 3 + 1], table.corners[t * 3 + 2]];
-    const used = [0, 1, 2].filter((k) => vertex.weights[k] > WEIGHT_EPS).map((k) => corners[k]).sort((a, b) => a - b);
-    const marker = used.length === 1 ? 'v' : used.length === 2 ? 'e' : `f${t}:`;
-    const key = `${marker}${used.join(',')}@${vertex.u}`;
-    const known = vertexOfKey.get(key);
-    if (known !== undefined) return known;
-    for (const list of lists) {
-      for (let c = 0; c < list.itemSize; c++) {
-        let value = 0;
-        for (let k = 0; k < 3; k++) value += vertex.weights[k] * list.source.getComponent(corners[k], c);
-        list.values.push(value);
+    const c0 = table.corners[t * 3], c1 = table.corners[t * 3 + 1], c2 = table.corners[t * 3 + 2];
+    const w = vertex.weights;
+    // A vertex is shared by the triangles that make it from the same corners (one: a corner, two:
+    // an edge, else the triangle itself) at the same parameter.
+    let n = 0;
+    if (w[0] > WEIGHT_EPS) used[n++] = c0;
+    if (w[1] > WEIGHT_EPS) used[n++] = c1;
+    if (w[2] > WEIGHT_EPS) used[n++] = c2;
+    let a = n > 0 ? used[0] : -1, b = n > 1 ? used[1] : -1, c = n > 2 ? used[2] : -1;
+    if (n > 1 && b < a) { const x = a; a = b; b = x; }
+    if (n > 2) {
+      if (c < b) { const x = b; b = c; c = x; }
+      if (b < a) { const x = a; a = b; b = x; }
+    }
+    const kind = n === 1 || n === 2 ? n : n + 3;
+    const owner = kind > 2 ? t : -1;
+    const known = vertexOfKey.find(kind, owner, a, b, c, vertex.u);
+    if (known >= 0) return known;
+    for (let l = 0; l < lists.length; l++) {
+      const list = lists[l];
+      const size = list.itemSize;
+      if (direct[l]) {
+        const array = (list.source as BufferAttribute).array;
+        const o0 = c0 * size, o1 = c1 * size, o2 = c2 * size;
+        for (let q = 0; q < size; q++) {
+          let value = 0;
+          value += w[0] * array[o0 + q];
+          value += w[1] * array[o1 + q];
+          value += w[2] * array[o2 + q];
+          list.values.push(value);
+        }
+      } else {
+        for (let q = 0; q < size; q++) {
+          let value = 0;
+          value += w[0] * list.source.getComponent(c0, q);
+          value += w[1] * list.source.getComponent(c1, q);
+          value += w[2] * list.source.getComponent(c2, q);
+          list.values.push(value);
+        }
       }
     }
     liftAt(plan, sections, vertex.u, bank, liftHere);
@@ -968,7 +1067,7 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
       positionList.values[p + 1] = place.y;
       positionList.values[p + 2] = place.z;
     }
-    vertexOfKey.set(key, vertexCount);
+    vertexOfKey.add(kind, owner, a, b, c, vertex.u, vertexCount);
     return vertexCount++;
   };
 
@@ -989,7 +1088,9 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
       const cuts = [low];
       for (let k = lowerBound(knots, low); k < knots.length && knots[k] < high; k++) if (knots[k] > low) cuts.push(knots[k]);
       cuts.push(high);
-      for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
+      // No knot inside: clipping at the triangle's own lowest and highest parameter keeps it whole.
+      if (cuts.length === 2 && Number.isFinite(low) && Number.isFinite(high)) slabs.push(triangle);
+      else for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
     }
     const material = materialOf(geometry, t);
     for (const slab of slabs) {
