@@ -919,6 +919,9 @@ interface OutputList {
   values: number[];
 }
 
+/** A triangle's own corners as slab vertex weights. */
+const CORNER_WEIGHTS: ReadonlyArray<readonly [number, number, number]> = [[1, 0, 0], [0, 1, 0], [0, 0, 1]];
+
 const keyBits = new Float64Array(1);
 const keyWords = new Uint32Array(keyBits.buffer);
 
@@ -1011,9 +1014,8 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
   // Plain attributes are read straight from their arrays (what getComponent would return).
   const direct = lists.map((list) => !('isInterleavedBufferAttribute' in list.source) && !list.source.normalized);
   const used = [0, 0, 0];
-  const makeVertex = (t: number, vertex: SlabVertex, bank: number): number => {
+  const makeVertex = (t: number, w: readonly number[], u: number, bank: number): number => {
     const c0 = table.corners[t * 3], c1 = table.corners[t * 3 + 1], c2 = table.corners[t * 3 + 2];
-    const w = vertex.weights;
     // A vertex is shared by the triangles that make it from the same corners (one: a corner, two:
     // an edge, else the triangle itself) at the same parameter.
     let n = 0;
@@ -1028,7 +1030,7 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
     }
     const kind = n === 1 || n === 2 ? n : n + 3;
     const owner = kind > 2 ? t : -1;
-    const known = vertexOfKey.find(kind, owner, a, b, c, vertex.u);
+    const known = vertexOfKey.find(kind, owner, a, b, c, u);
     if (known >= 0) return known;
     for (let l = 0; l < lists.length; l++) {
       const list = lists[l];
@@ -1053,7 +1055,7 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
         }
       }
     }
-    liftAt(plan, sections, vertex.u, bank, liftHere);
+    liftAt(plan, sections, u, bank, liftHere);
     const s = shiftList.values.length - 3;
     shiftList.values[s] += liftHere.x;
     shiftList.values[s + 1] += liftHere.y;
@@ -1067,36 +1069,46 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
       positionList.values[p + 1] = place.y;
       positionList.values[p + 2] = place.z;
     }
-    vertexOfKey.add(kind, owner, a, b, c, vertex.u, vertexCount);
+    vertexOfKey.add(kind, owner, a, b, c, u, vertexCount);
     return vertexCount++;
   };
 
   for (let t = 0; t < table.count; t++) {
-    const p = [table.params[t * 3], table.params[t * 3 + 1], table.params[t * 3 + 2]];
+    const p0 = table.params[t * 3], p1 = table.params[t * 3 + 1], p2 = table.params[t * 3 + 2];
     const bank = table.bank[t];
-    const low = Math.min(p[0], p[1], p[2]);
-    const high = Math.max(p[0], p[1], p[2]);
-    const triangle: SlabVertex[] = [
-      { u: p[0], weights: [1, 0, 0] },
-      { u: p[1], weights: [0, 1, 0] },
-      { u: p[2], weights: [0, 0, 1] },
-    ];
-    const slabs: SlabVertex[][] = [];
-    if (high - low < SPAN) slabs.push(triangle);
-    else {
+    const low = Math.min(p0, p1, p2);
+    const high = Math.max(p0, p1, p2);
+    let cuts: number[] | null = null;
+    if (!(high - low < SPAN)) {
       const knots = knotParameters[bank];
-      const cuts = [low];
+      cuts = [low];
       for (let k = lowerBound(knots, low); k < knots.length && knots[k] < high; k++) if (knots[k] > low) cuts.push(knots[k]);
       cuts.push(high);
       // No knot inside: clipping at the triangle's own lowest and highest parameter keeps it whole.
-      if (cuts.length === 2 && Number.isFinite(low) && Number.isFinite(high)) slabs.push(triangle);
-      else for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
+      if (cuts.length === 2 && Number.isFinite(low) && Number.isFinite(high)) cuts = null;
     }
     const material = materialOf(geometry, t);
+    if (!cuts) {
+      if (vertexCount > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
+      const i0 = makeVertex(t, CORNER_WEIGHTS[0], p0, bank);
+      const i1 = makeVertex(t, CORNER_WEIGHTS[1], p1, bank);
+      const i2 = makeVertex(t, CORNER_WEIGHTS[2], p2, bank);
+      indices.push(i0, i1, i2);
+      sourceFaces.push(table.sourceFaces[t]);
+      materials.push(material);
+      continue;
+    }
+    const triangle: SlabVertex[] = [
+      { u: p0, weights: [1, 0, 0] },
+      { u: p1, weights: [0, 1, 0] },
+      { u: p2, weights: [0, 0, 1] },
+    ];
+    const slabs: SlabVertex[][] = [];
+    for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
     for (const slab of slabs) {
       if (slab.length < 3) continue;
       if (vertexCount > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
-      const ids = slab.map((vertex) => makeVertex(t, vertex, bank));
+      const ids = slab.map((vertex) => makeVertex(t, vertex.weights, vertex.u, bank));
       for (let i = 1; i + 1 < ids.length; i++) {
         indices.push(ids[0], ids[i], ids[i + 1]);
         sourceFaces.push(table.sourceFaces[t]);
