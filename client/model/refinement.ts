@@ -481,3 +481,51 @@ export function moveLaidOutVertices(geometry: BufferGeometry, matrixWorld: Matri
   position.needsUpdate = true;
   return changed;
 }
+
+type Attribute = BufferGeometry['attributes'][string];
+
+function plainFloatTriples(attribute: Attribute | undefined): attribute is BufferAttribute & { array: Float32Array } {
+  return !!attribute && !('isInterleavedBufferAttribute' in attribute) && !attribute.normalized && attribute.itemSize === 3 && attribute.array instanceof Float32Array;
+}
+
+/**
+ * Three's computeVertexNormals, operation for operation, straight on the arrays of an indexed
+ * geometry whose positions and normals are plain 32-bit triples; any other geometry is left to
+ * three's own.
+ */
+export function computeLaidOutNormals(geometry: BufferGeometry): void {
+  const index = geometry.getIndex();
+  const position = geometry.getAttribute('position');
+  const normal = geometry.getAttribute('normal');
+  if (
+    !index || index.normalized || index.itemSize !== 1 || index.count % 3 !== 0 ||
+    !plainFloatTriples(position) || !plainFloatTriples(normal) || normal.count !== position.count
+  ) {
+    geometry.computeVertexNormals();
+    return;
+  }
+  const p = position.array;
+  const n = normal.array;
+  const corners = index.array;
+  n.fill(0);
+  for (let i = 0, il = index.count; i < il; i += 3) {
+    const a = corners[i] * 3, b = corners[i + 1] * 3, c = corners[i + 2] * 3;
+    const bx = p[b], by = p[b + 1], bz = p[b + 2];
+    const cbx = p[c] - bx, cby = p[c + 1] - by, cbz = p[c + 2] - bz;
+    const abx = p[a] - bx, aby = p[a + 1] - by, abz = p[a + 2] - bz;
+    const x = cby * abz - cbz * aby, y = cbz * abx - cbx * abz, z = cbx * aby - cby * abx;
+    // All three corners are read before any is written, as three does.
+    const ax1 = n[a] + x, ay1 = n[a + 1] + y, az1 = n[a + 2] + z;
+    const bx1 = n[b] + x, by1 = n[b + 1] + y, bz1 = n[b + 2] + z;
+    const cx1 = n[c] + x, cy1 = n[c + 1] + y, cz1 = n[c + 2] + z;
+    n[a] = ax1; n[a + 1] = ay1; n[a + 2] = az1;
+    n[b] = bx1; n[b + 1] = by1; n[b + 2] = bz1;
+    n[c] = cx1; n[c + 1] = cy1; n[c + 2] = cz1;
+  }
+  for (let i = 0, il = normal.count * 3; i < il; i += 3) {
+    const x = n[i], y = n[i + 1], z = n[i + 2];
+    const s = 1 / (Math.sqrt(x * x + y * y + z * z) || 1);
+    n[i] = x * s; n[i + 1] = y * s; n[i + 2] = z * s;
+  }
+  normal.needsUpdate = true;
+}

@@ -7,6 +7,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4, type Mesh, Vector3 } from 'three';
 import type { LayoutHandle } from '../../types/model-layout.ts';
 import { layoutMessages } from './layout-messages.ts';
+import { computeLaidOutNormals } from './refinement.ts';
 import { cachedMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
 import type { SkinIndex, SkinQuery } from './skin-index.ts';
 
@@ -1214,7 +1215,7 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
         record.minimumSampledExposureFraction = result.verification.minimumFraction;
       }
     }
-    made.computeVertexNormals();
+    computeLaidOutNormals(made);
     made.computeBoundingBox();
     made.computeBoundingSphere();
     return { geometry: made, verification: result.verification };
