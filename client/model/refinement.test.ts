@@ -235,11 +235,11 @@ describe('normals of a laid-out geometry', () => {
         ours.setAttribute('normal', new Float32BufferAttribute(new Float32Array(ours.getAttribute('position').count * 3), 3));
         theirs.setAttribute('normal', new Float32BufferAttribute(new Float32Array(theirs.getAttribute('position').count * 3), 3));
       }
-      const before = ours.getAttribute('normal').version;
+      const before = (ours.getAttribute('normal') as BufferAttribute).version;
       computeLaidOutNormals(ours);
       theirs.computeVertexNormals();
       assert.deepEqual(ours.getAttribute('normal').array, theirs.getAttribute('normal').array);
-      assert.ok(ours.getAttribute('normal').version > before);
+      assert.ok((ours.getAttribute('normal') as BufferAttribute).version > before);
     });
   }
 });
