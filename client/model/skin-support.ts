@@ -105,6 +105,8 @@ export interface SupportSection {
   radius: number;
   /** Keys of segments along triangle edges already counted: 6 rounded coordinates each (`countOnce`). */
   counted: number[] | null;
+  /** Normal of the skin face nearest to the centroid (null: none), once asked. */
+  skinNormal?: Vector3 | null;
   /** Exposure at rest, once measured (source sections). */
   rest?: SectionExposure;
 }
@@ -576,6 +578,7 @@ function freshCopy(section: SupportSection): SupportSection {
     orderedFor: null,
     radius: NaN,
     counted: section.counted,
+    skinNormal: section.skinNormal,
   };
 }
 
@@ -758,7 +761,12 @@ export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometr
     sections[bank].forEach((section, k) => {
       if (!section.active || section.ends.length === 0) return;
       count++;
-      const exposure = restExposure(section, plan.skin);
+      // A section taken over from the lift test already knows the skin under its centroid.
+      let exposure: SectionExposure;
+      if (section.skinNormal !== undefined) {
+        if (section.skinNormal) section.normal.copy(section.skinNormal);
+        exposure = measureSectionExposure(section, 0, plan.skin.offset * SKIN_SUPPORT.restClearance, plan.skin);
+      } else exposure = restExposure(section, plan.skin);
       minimumFraction = Math.min(minimumFraction, exposure.fraction);
       if (exposure.fraction >= SKIN_SUPPORT.verifiedFraction) return;
       const preserved = plan.preserved.some((interval) => interval.bank === bank && section.u >= interval.min && section.u <= interval.max);
@@ -800,6 +808,7 @@ function normalsFromSkin(row: SupportSection[], skin: SkinIndex): void {
   for (const section of row) {
     if (section.ends.length === 0) continue;
     const hit = skin.nearest(sectionCentroid(section));
+    section.skinNormal = hit ? hit.normal : null;
     if (hit) section.normal.copy(hit.normal);
   }
   const before = row.map((section) => section.normal.clone());
