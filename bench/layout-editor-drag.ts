@@ -4,10 +4,11 @@
 // the page in Chromium under software rendering (the pointer-move handler, production build, real
 // server). Median and p95 in ms; one display frame at 60 Hz is 16.7 ms.
 // Run: npx tsx bench/layout-editor-drag.ts
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { Mesh, PerspectiveCamera, Vector3 } from 'three';
+import { type BufferAttribute, Mesh, PerspectiveCamera, Vector3 } from 'three';
 import type { CatalogPoint } from '../types/catalog.ts';
 import type { ModelLayout } from '../types/model-layout.ts';
 import { EditorController, type EditorProps } from '../client/model/editor-controller.ts';
@@ -104,20 +105,40 @@ const engineController = new EditorController({
 });
 const engineTimes: number[] = [];
 const engineCpu: number[] = [];
+// A digest of every result (the dragged mesh's arrays and side data, or the refusal), so that a
+// change to the engine can be checked to give the very same layouts.
+const digest = createHash('sha256');
+const engineMesh = engineRoot.getObjectByName(MESH) as Mesh;
 layouts.forEach((layout, i) => {
   const t = performance.now();
   const c = cpu();
-  applyModelLayout(engineRoot, layout, engineController.project);
+  let outcome = '';
+  try {
+    applyModelLayout(engineRoot, layout, engineController.project);
+  } catch (error) {
+    outcome = (error as Error).message;
+  }
   if (i >= WARMUP) {
     engineTimes.push(performance.now() - t);
     engineCpu.push(cpu() - c);
   }
+  digest.update(outcome);
+  const geometry = engineMesh.geometry;
+  for (const name of Object.keys(geometry.attributes).sort()) {
+    const array = (geometry.attributes[name] as BufferAttribute).array;
+    digest.update(name).update(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+  }
+  const index = geometry.getIndex()!.array;
+  digest.update(new Uint8Array(index.buffer, index.byteOffset, index.byteLength));
+  const { layoutSourceFaces, layoutSupport, layoutJunction } = geometry.userData;
+  digest.update(JSON.stringify([geometry.groups, layoutSourceFaces, layoutSupport, layoutJunction]));
 });
 
 console.log(`drag of ${key} on ${MESH} (${triangles} triangles in the model file), ${MOVES} moves after ${WARMUP} warm-up moves, circle of ${RADIUS} px`);
 console.log(`machine load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
 line('Node, engine alone (applyModelLayout per move)', engineTimes);
 line('  the same, process CPU time', engineCpu);
+console.log(`  digest of the ${layouts.length} results: ${digest.digest('hex').slice(0, 16)}`);
 line('Node, editor controller (pick + dry run per move)', nodeTimes);
 line('  the same, process CPU time', nodeCpu);
 if (failures) console.log(`  (${failures} dry runs were refused)`);

@@ -10,7 +10,7 @@ import type { LayoutHandle, ModelLayout } from '../../types/model-layout.ts';
 import { EditorController, type EditorProps } from './editor-controller.ts';
 import { applyModelLayout } from './mesh-layout.ts';
 import { buildMeridianTopology, cachedMeridianTopology } from './meridian-topology.ts';
-import { PointMemo } from './point-memo.ts';
+import { HitMemo, PointMemo } from './point-memo.ts';
 import { createSkinIndex, type SkinIndex } from './skin-index.ts';
 import { moveAlongSkin, skinMover } from './skin-motion.ts';
 import { BODY_MODEL_FILE, bodyModelExists, loadBodyModel, skinOf } from './testing/body-model.ts';
@@ -163,26 +163,47 @@ describe('layouts reuse what does not change between moves', { skip }, () => {
   });
 });
 
-describe('point memo', () => {
+describe('point memos', () => {
+  // Asked in order: the answer expected (the memo's call count when it was made) and the calls after.
+  const cases: Array<{ point: [number, number, number]; value: number; calls: number }> = [
+    { point: [1, 2, 3], value: 1, calls: 1 },
+    { point: [1, 2, 3], value: 1, calls: 1 },
+    { point: [1, 2, 3.0000000000000004], value: 2, calls: 2 },
+    { point: [3, 2, 1], value: 3, calls: 3 },
+    { point: [NaN, 0, 0], value: 4, calls: 4 },
+    { point: [NaN, 0, 0], value: 5, calls: 5 },
+    { point: [0, 0, 0], value: 6, calls: 6 },
+    { point: [3, 2, 1], value: 3, calls: 6 },
+    { point: [9, 9, 9], value: 7, calls: 7 }, // the fifth point: the memo starts again with it
+    { point: [9, 9, 9], value: 7, calls: 7 },
+    { point: [1, 2, 3], value: 8, calls: 8 },
+  ];
+
   it('computes once per exact point, keeps NaN points out and starts again when full', () => {
     const memo = new PointMemo<number>(4);
     let calls = 0;
     const ask = (x: number, y: number, z: number) => memo.get(x, y, z, () => ++calls);
-    const cases: Array<{ point: [number, number, number]; value: number; calls: number }> = [
-      { point: [1, 2, 3], value: 1, calls: 1 },
-      { point: [1, 2, 3], value: 1, calls: 1 },
-      { point: [1, 2, 3.0000000000000004], value: 2, calls: 2 },
-      { point: [3, 2, 1], value: 3, calls: 3 },
-      { point: [NaN, 0, 0], value: 4, calls: 4 },
-      { point: [NaN, 0, 0], value: 5, calls: 5 },
-      { point: [0, 0, 0], value: 6, calls: 6 },
-      { point: [3, 2, 1], value: 3, calls: 6 },
-      { point: [9, 9, 9], value: 7, calls: 7 }, // the fifth point: the memo starts again with it
-      { point: [9, 9, 9], value: 7, calls: 7 },
-      { point: [1, 2, 3], value: 8, calls: 8 },
-    ];
     for (const { point, value, calls: expected } of cases) {
       assert.equal(ask(...point), value, `value at ${point}`);
+      assert.equal(calls, expected, `calls after ${point}`);
+    }
+    assert.equal(memo.size, 2);
+  });
+
+  it('keeps flat hits the same way, each answer whole at its offset', () => {
+    const memo = new HitMemo(4);
+    let calls = 0;
+    const ask = (x: number, y: number, z: number) => {
+      const o = memo.get(x, y, z, (px, py, pz, data, offset) => {
+        calls++;
+        for (let k = 0; k < 6; k++) data[offset + k] = calls * 10 + k;
+        data[offset + 6] = calls % 2;
+        assert.deepEqual([px, py, pz], [x, y, z]);
+      });
+      return Array.from(memo.data.subarray(o, o + 7));
+    };
+    for (const { point, value, calls: expected } of cases) {
+      assert.deepEqual(ask(...point), [0, 1, 2, 3, 4, 5].map((k) => value * 10 + k).concat(value % 2), `answer at ${point}`);
       assert.equal(calls, expected, `calls after ${point}`);
     }
     assert.equal(memo.size, 2);

@@ -9,7 +9,7 @@ import { checkJunctionContacts } from './junction-check.ts';
 import { layoutMessages } from './layout-messages.ts';
 import { addLayoutFields } from './displacement.ts';
 import { cachedMeridianTopology } from './meridian-topology.ts';
-import { moveLaidOutVertices, refineLaidOutGeometry } from './refinement.ts';
+import { computeLaidOutNormals, moveLaidOutVertices, refineLaidOutGeometry } from './refinement.ts';
 import { isTubeObject } from './route-table.ts';
 import { buildRouteTube } from './route-tubes.ts';
 import { createSkinIndex, type SkinIndex } from './skin-index.ts';
@@ -123,7 +123,7 @@ function layOutSurface(mesh: Mesh, original: BufferGeometry, handles: readonly L
       }
     }
     checkJunctionContacts(mesh, geometry, topology.junctions);
-    geometry.computeVertexNormals();
+    computeLaidOutNormals(geometry);
     geometry.computeBoundingBox();
     geometry.computeBoundingSphere();
     return { geometry, changed };

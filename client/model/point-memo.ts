@@ -35,10 +35,10 @@ export class PointMemo<T> {
   }
 
   /**
-   * The remembered answer for (x, y, z), or the one `compute` gives, which is then remembered.
-   * Points with a NaN coordinate are never remembered.
+   * The remembered answer for (x, y, z), or the one `compute` gives for them, which is then
+   * remembered. Points with a NaN coordinate are never remembered.
    */
-  get(x: number, y: number, z: number, compute: () => T): T {
+  get(x: number, y: number, z: number, compute: (x: number, y: number, z: number) => T): T {
     const mask = this.capacity - 1;
     let slot = mix(mix(mix(0x811c9dc5, x), y), z) & mask;
     const c = this.coordinates;
@@ -47,7 +47,7 @@ export class PointMemo<T> {
       if (c[o] === x && c[o + 1] === y && c[o + 2] === z) return this.values[slot] as T;
       slot = (slot + 1) & mask;
     }
-    const value = compute();
+    const value = compute(x, y, z);
     if (Number.isNaN(x) || Number.isNaN(y) || Number.isNaN(z)) return value;
     if (this.count >= this.limit) {
       this.clear();
@@ -64,6 +64,73 @@ export class PointMemo<T> {
   clear(): void {
     this.used.fill(0);
     this.values.fill(undefined);
+    this.count = 0;
+  }
+}
+
+/** Numbers kept per slot of a `HitMemo`: the point, then the answer. */
+const HIT_STRIDE = 10;
+
+/**
+ * A memo of skin hits keyed by exact points, kept flat so that a lookup touches one run of
+ * memory: per slot the point's x y z (x NaN: empty), then the hit's position, normal and 1 (0 for
+ * no hit). Forgets everything when full; points with a NaN coordinate are never remembered.
+ */
+export class HitMemo {
+  private readonly capacity: number;
+  private readonly limit: number;
+  /** Read the answer at the offset `get` returns: position (0..2), normal (3..5), found (6). */
+  readonly data: Float64Array;
+  private count = 0;
+
+  constructor(size: number) {
+    let capacity = 16;
+    while (capacity < size * 2) capacity *= 2;
+    this.capacity = capacity;
+    this.limit = size;
+    // One spare slot past the table holds answers that are not remembered.
+    this.data = new Float64Array((capacity + 1) * HIT_STRIDE);
+    this.clear();
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  /**
+   * Offset in `data` of the answer for (x, y, z); `compute` writes a new one there (7 numbers at
+   * the offset it is given).
+   */
+  get(x: number, y: number, z: number, compute: (x: number, y: number, z: number, data: Float64Array, offset: number) => void): number {
+    const d = this.data;
+    if (Number.isNaN(x) || Number.isNaN(y) || Number.isNaN(z)) {
+      const spare = this.capacity * HIT_STRIDE + 3;
+      compute(x, y, z, d, spare);
+      return spare;
+    }
+    const mask = this.capacity - 1;
+    let slot = mix(mix(mix(0x811c9dc5, x), y), z) & mask;
+    for (;;) {
+      const o = slot * HIT_STRIDE;
+      const kx = d[o];
+      if (kx !== kx) break;
+      if (kx === x && d[o + 1] === y && d[o + 2] === z) return o + 3;
+      slot = (slot + 1) & mask;
+    }
+    if (this.count >= this.limit) {
+      this.clear();
+      return this.get(x, y, z, compute);
+    }
+    const o = slot * HIT_STRIDE;
+    compute(x, y, z, d, o + 3);
+    d[o] = x; d[o + 1] = y; d[o + 2] = z;
+    this.count++;
+    return o + 3;
+  }
+
+  clear(): void {
+    const d = this.data;
+    for (let o = 0; o < d.length; o += HIT_STRIDE) d[o] = NaN;
     this.count = 0;
   }
 }

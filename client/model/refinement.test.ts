@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { BufferAttribute, type BufferGeometry, Float32BufferAttribute, Matrix4, Vector3 } from 'three';
 import type { LayoutHandle } from '../../types/model-layout.ts';
 import { layoutMessages } from './layout-messages.ts';
-import { moveLaidOutVertices, REFINEMENT_VERTEX_LIMIT, refineLaidOutGeometry } from './refinement.ts';
+import { computeLaidOutNormals, moveLaidOutVertices, REFINEMENT_VERTEX_LIMIT, refineLaidOutGeometry } from './refinement.ts';
 import { createSkinIndex, type SkinIndex } from './skin-index.ts';
 import { type SkinMove, skinClearance, skinMover } from './skin-motion.ts';
 import { flatSkin, planeRibbon, sphereRibbon, sphereSkin, triangleSoup } from './testing/fixtures.ts';
@@ -200,4 +200,46 @@ describe('surface layout on a sphere skin', () => {
       assert.ok(h > 0.005, `vertex ${v} at height ${h}`);
     }
   });
+});
+
+describe('normals of a laid-out geometry', () => {
+  const cases: Array<{ name: string; make: () => BufferGeometry }> = [
+    { name: 'a ribbon bent over a sphere', make: () => sphereRibbon(10, 0.05) },
+    {
+      name: 'a triangle with a repeated corner and stale normals',
+      make: () => {
+        const geometry = planeRibbon(0.2);
+        const index = Array.from(geometry.getIndex()!.array);
+        index.push(index[0], index[0], index[1]);
+        geometry.setIndex(index);
+        const normal = geometry.getAttribute('normal') as BufferAttribute;
+        for (let i = 0; i < normal.array.length; i++) normal.array[i] = i % 7;
+        return geometry;
+      },
+    },
+    {
+      name: 'normals stored as 16-bit integers (three computes them)',
+      make: () => {
+        const geometry = planeRibbon(0.2);
+        const count = geometry.getAttribute('position').count;
+        geometry.setAttribute('normal', new BufferAttribute(new Int16Array(count * 3), 3, true));
+        return geometry;
+      },
+    },
+  ];
+  for (const { name, make } of cases) {
+    it(`are three's own, bit for bit: ${name}`, () => {
+      const ours = make();
+      const theirs = make();
+      if (!ours.getAttribute('normal')) {
+        ours.setAttribute('normal', new Float32BufferAttribute(new Float32Array(ours.getAttribute('position').count * 3), 3));
+        theirs.setAttribute('normal', new Float32BufferAttribute(new Float32Array(theirs.getAttribute('position').count * 3), 3));
+      }
+      const before = (ours.getAttribute('normal') as BufferAttribute).version;
+      computeLaidOutNormals(ours);
+      theirs.computeVertexNormals();
+      assert.deepEqual(ours.getAttribute('normal').array, theirs.getAttribute('normal').array);
+      assert.ok((ours.getAttribute('normal') as BufferAttribute).version > before);
+    });
+  }
 });

@@ -12,11 +12,8 @@ export const REFINEMENT_VERTEX_LIMIT = 150000;
 const DEVIATION_RATIO = 0.025;
 const STILL = 1e-12;
 
-interface EdgeEntry {
-  other: number;
-  triangles: number[];
-  middle: Vector3 | undefined;
-}
+/** Triangles an edge keeps in place before its list moves to a plain array. */
+const EDGE_SLOTS = 4;
 
 interface VertexList {
   name: string;
@@ -117,8 +114,20 @@ export function refineLaidOutGeometry(
   let mapped = new Float64Array(world.length);
   let known = new Uint8Array(world.length / 3);
   const scratch = new Vector3();
-  // Per-vertex tables stay dense (one entry per vertex, in order), so they never turn into slow sparse arrays.
-  const edgesBelow: Array<EdgeEntry[] | undefined> = [];
+  // Undirected edges, each listed under its lower vertex (`edgeHead`, then `edgeNext`): the higher
+  // vertex, the live triangles on it in the order they were added (EDGE_SLOTS in place, more in
+  // `crowded`, where the count is −1) and, once tested, the mapped midpoint (both triangles of an
+  // edge test it).
+  let edgeHead = new Int32Array(world.length / 3).fill(-1);
+  let edgeCapacity = Math.max(64, vertexCount * 4);
+  let edgeOther = new Int32Array(edgeCapacity);
+  let edgeNext = new Int32Array(edgeCapacity);
+  let edgeTriangles = new Int32Array(edgeCapacity * EDGE_SLOTS);
+  let edgeTriangleCount = new Int32Array(edgeCapacity);
+  let edgeMiddle = new Float64Array(edgeCapacity * 3);
+  let edgeTested = new Uint8Array(edgeCapacity);
+  let edgeTotal = 0;
+  const crowded = new Map<number, number[]>();
   const addWorld = (v: number) => {
     if (worldLength + 3 > world.length) {
       const grownWorld = new Float64Array(world.length * 2);
@@ -133,13 +142,15 @@ export function refineLaidOutGeometry(
       const grownKnown = new Uint8Array(world.length / 3);
       grownKnown.set(known);
       known = grownKnown;
+      const grownHead = new Int32Array(world.length / 3).fill(-1);
+      grownHead.set(edgeHead);
+      edgeHead = grownHead;
     }
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
     const o = worldLength;
     world[o] = scratch.x; world[o + 1] = scratch.y; world[o + 2] = scratch.z;
     linear[o] = scratch.x + D[v * deltaSize]; linear[o + 1] = scratch.y + D[v * deltaSize + 1]; linear[o + 2] = scratch.z + D[v * deltaSize + 2];
     worldLength += 3;
-    edgesBelow.push(undefined);
   };
   for (let v = 0; v < vertexCount; v++) addWorld(v);
 
@@ -193,30 +204,80 @@ export function refineLaidOutGeometry(
     else addTriangle(t * 3, t * 3 + 1, t * 3 + 2, group?.materialIndex ?? 0, t);
   }
 
-  // Undirected edges, listed under their lower vertex: the live triangles on each (in the order
-  // they were added) and, once tested, the mapped midpoint (both triangles of an edge test it).
-  const edgeOf = (u: number, v: number, create: boolean): EdgeEntry | undefined => {
+  const growEdges = () => {
+    edgeCapacity *= 2;
+    const more = <T extends Int32Array | Float64Array | Uint8Array>(array: T, width: number): T => {
+      const next = new (array.constructor as new (n: number) => T)(edgeCapacity * width);
+      next.set(array);
+      return next;
+    };
+    edgeOther = more(edgeOther, 1);
+    edgeNext = more(edgeNext, 1);
+    edgeTriangles = more(edgeTriangles, EDGE_SLOTS);
+    edgeTriangleCount = more(edgeTriangleCount, 1);
+    edgeMiddle = more(edgeMiddle, 3);
+    edgeTested = more(edgeTested, 1);
+  };
+  /** The edge between u and v, or −1 when it was never made. */
+  const findEdge = (u: number, v: number): number => {
     const low = u < v ? u : v;
     const high = u < v ? v : u;
-    let list = edgesBelow[low];
-    if (list) {
-      for (const entry of list) if (entry.other === high) return entry;
-    } else if (create) {
-      list = edgesBelow[low] = [];
+    for (let e = edgeHead[low]; e >= 0; e = edgeNext[e]) if (edgeOther[e] === high) return e;
+    return -1;
+  };
+  const edgeOf = (u: number, v: number): number => {
+    const found = findEdge(u, v);
+    if (found >= 0) return found;
+    const low = u < v ? u : v;
+    if (edgeTotal === edgeCapacity) growEdges();
+    const e = edgeTotal++;
+    edgeOther[e] = u < v ? v : u;
+    edgeNext[e] = edgeHead[low];
+    edgeHead[low] = e;
+    edgeTriangleCount[e] = 0;
+    edgeTested[e] = 0;
+    return e;
+  };
+  const addToEdge = (e: number, t: number) => {
+    const count = edgeTriangleCount[e];
+    if (count < 0) crowded.get(e)!.push(t);
+    else if (count < EDGE_SLOTS) {
+      edgeTriangles[e * EDGE_SLOTS + count] = t;
+      edgeTriangleCount[e] = count + 1;
+    } else {
+      crowded.set(e, [...edgeTriangles.subarray(e * EDGE_SLOTS, e * EDGE_SLOTS + count), t]);
+      edgeTriangleCount[e] = -1;
     }
-    if (!create) return undefined;
-    const entry: EdgeEntry = { other: high, triangles: [], middle: undefined };
-    list!.push(entry);
-    return entry;
+  };
+  const removeFromEdge = (e: number, t: number) => {
+    const count = edgeTriangleCount[e];
+    if (count < 0) {
+      const list = crowded.get(e)!;
+      list.splice(list.indexOf(t), 1);
+      return;
+    }
+    if (count === 0) return;
+    const o = e * EDGE_SLOTS;
+    let i = 0;
+    while (i < count && edgeTriangles[o + i] !== t) i++;
+    // As a list's splice at −1: a triangle not on the edge takes the last one off.
+    if (i === count) i = count - 1;
+    for (; i + 1 < count; i++) edgeTriangles[o + i] = edgeTriangles[o + i + 1];
+    edgeTriangleCount[e] = count - 1;
+  };
+  /** The live triangles on edge e, in the order they were added. */
+  const trianglesOn = (e: number): number[] => {
+    const count = edgeTriangleCount[e];
+    if (count < 0) return [...crowded.get(e)!];
+    const list: number[] = [];
+    for (let i = 0; i < count; i++) list.push(edgeTriangles[e * EDGE_SLOTS + i]);
+    return list;
   };
   const addToEdges = (t: number) => {
-    for (let e = 0; e < 3; e++) edgeOf(corner[t * 3 + e], corner[t * 3 + (e + 1) % 3], true)!.triangles.push(t);
+    for (let e = 0; e < 3; e++) addToEdge(edgeOf(corner[t * 3 + e], corner[t * 3 + (e + 1) % 3]), t);
   };
   const removeFromEdges = (t: number) => {
-    for (let e = 0; e < 3; e++) {
-      const list = edgeOf(corner[t * 3 + e], corner[t * 3 + (e + 1) % 3], false)!.triangles;
-      list.splice(list.indexOf(t), 1);
-    }
+    for (let e = 0; e < 3; e++) removeFromEdge(findEdge(corner[t * 3 + e], corner[t * 3 + (e + 1) % 3]), t);
   };
   const queue: number[] = [];
   for (let t = 0; t < triangleCount; t++) {
@@ -247,17 +308,20 @@ export function refineLaidOutGeometry(
   };
   const tolerance = maxEdge * DEVIATION_RATIO;
 
-  const mappedMiddleOf = (u: number, v: number): Vector3 => {
-    const entry = edgeOf(u, v, false)!;
-    if (!entry.middle) {
+  /** Computes the mapped midpoint of edge u v once; read it from `edgeMiddle` at the returned edge × 3. */
+  const mappedMiddleOf = (u: number, v: number): number => {
+    const e = findEdge(u, v);
+    if (!edgeTested[e]) {
       at.set((world[u * 3] + world[v * 3]) * 0.5, (world[u * 3 + 1] + world[v * 3 + 1]) * 0.5, (world[u * 3 + 2] + world[v * 3 + 2]) * 0.5);
       shift.set((D[u * deltaSize] + D[v * deltaSize]) * 0.5, (D[u * deltaSize + 1] + D[v * deltaSize + 1]) * 0.5, (D[u * deltaSize + 2] + D[v * deltaSize + 2]) * 0.5);
-      entry.middle = move(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2);
+      const m = move(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2);
+      edgeMiddle[e * 3] = m.x; edgeMiddle[e * 3 + 1] = m.y; edgeMiddle[e * 3 + 2] = m.z;
+      edgeTested[e] = 1;
     }
-    return entry.middle;
+    return e;
   };
-  const farFrom = (p: Vector3, x: number, y: number, z: number) => {
-    const dx = p.x - x, dy = p.y - y, dz = p.z - z;
+  const farFrom = (px: number, py: number, pz: number, x: number, y: number, z: number) => {
+    const dx = px - x, dy = py - y, dz = pz - z;
     return Math.sqrt(dx * dx + dy * dy + dz * dz) > tolerance;
   };
 
@@ -269,10 +333,10 @@ export function refineLaidOutGeometry(
       const v = e === 0 ? c1 : e === 1 ? c2 : c0;
       if (edgeLength(u, v) <= maxEdge) continue;
       anyLong = true;
-      const target = mappedMiddleOf(u, v);
+      const m = mappedMiddleOf(u, v) * 3;
       mappedOf(u);
       mappedOf(v);
-      if (farFrom(target, (mapped[u * 3] + mapped[v * 3]) * 0.5, (mapped[u * 3 + 1] + mapped[v * 3 + 1]) * 0.5, (mapped[u * 3 + 2] + mapped[v * 3 + 2]) * 0.5)) return true;
+      if (farFrom(edgeMiddle[m], edgeMiddle[m + 1], edgeMiddle[m + 2], (mapped[u * 3] + mapped[v * 3]) * 0.5, (mapped[u * 3 + 1] + mapped[v * 3 + 1]) * 0.5, (mapped[u * 3 + 2] + mapped[v * 3 + 2]) * 0.5)) return true;
     }
     if (!anyLong) return false;
     at.set(
@@ -290,7 +354,7 @@ export function refineLaidOutGeometry(
     mappedOf(c1);
     mappedOf(c2);
     const a0 = c0 * 3, a1 = c1 * 3, a2 = c2 * 3;
-    return farFrom(target, (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
+    return farFrom(target.x, target.y, target.z, (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
   };
 
   const isStill = (t: number): boolean => {
@@ -326,7 +390,11 @@ export function refineLaidOutGeometry(
     let u = longU, v = longV, measure = longMeasure;
     for (;;) {
       let moved = false;
-      for (const s of edgeOf(u, v, false)!.triangles) {
+      const e = findEdge(u, v);
+      const count = edgeTriangleCount[e];
+      const list = count < 0 ? crowded.get(e)! : null;
+      for (let i = 0, n = list ? list.length : count; i < n; i++) {
+        const s = list ? list[i] : edgeTriangles[e * EDGE_SLOTS + i];
         longestEdge(s);
         if (longMeasure > measure * (1 + 1e-12)) {
           u = longU; v = longV; measure = longMeasure;
@@ -337,7 +405,7 @@ export function refineLaidOutGeometry(
       if (!moved) break;
     }
     const created = splitVertex(u, v);
-    const split = [...edgeOf(u, v, false)!.triangles];
+    const split = trianglesOn(findEdge(u, v));
     if (!split.includes(t)) queue.push(t);
     for (const s of split) {
       let k = 0;
@@ -412,4 +480,52 @@ export function moveLaidOutVertices(geometry: BufferGeometry, matrixWorld: Matri
   }
   position.needsUpdate = true;
   return changed;
+}
+
+type Attribute = BufferGeometry['attributes'][string];
+
+function plainFloatTriples(attribute: Attribute | undefined): attribute is BufferAttribute & { array: Float32Array } {
+  return !!attribute && !('isInterleavedBufferAttribute' in attribute) && !attribute.normalized && attribute.itemSize === 3 && attribute.array instanceof Float32Array;
+}
+
+/**
+ * Three's computeVertexNormals, operation for operation, straight on the arrays of an indexed
+ * geometry whose positions and normals are plain 32-bit triples; any other geometry is left to
+ * three's own.
+ */
+export function computeLaidOutNormals(geometry: BufferGeometry): void {
+  const index = geometry.getIndex();
+  const position = geometry.getAttribute('position');
+  const normal = geometry.getAttribute('normal');
+  if (
+    !index || index.normalized || index.itemSize !== 1 || index.count % 3 !== 0 ||
+    !plainFloatTriples(position) || !plainFloatTriples(normal) || normal.count !== position.count
+  ) {
+    geometry.computeVertexNormals();
+    return;
+  }
+  const p = position.array;
+  const n = normal.array;
+  const corners = index.array;
+  n.fill(0);
+  for (let i = 0, il = index.count; i < il; i += 3) {
+    const a = corners[i] * 3, b = corners[i + 1] * 3, c = corners[i + 2] * 3;
+    const bx = p[b], by = p[b + 1], bz = p[b + 2];
+    const cbx = p[c] - bx, cby = p[c + 1] - by, cbz = p[c + 2] - bz;
+    const abx = p[a] - bx, aby = p[a + 1] - by, abz = p[a + 2] - bz;
+    const x = cby * abz - cbz * aby, y = cbz * abx - cbx * abz, z = cbx * aby - cby * abx;
+    // All three corners are read before any is written, as three does.
+    const ax1 = n[a] + x, ay1 = n[a + 1] + y, az1 = n[a + 2] + z;
+    const bx1 = n[b] + x, by1 = n[b + 1] + y, bz1 = n[b + 2] + z;
+    const cx1 = n[c] + x, cy1 = n[c + 1] + y, cz1 = n[c + 2] + z;
+    n[a] = ax1; n[a + 1] = ay1; n[a + 2] = az1;
+    n[b] = bx1; n[b + 1] = by1; n[b + 2] = bz1;
+    n[c] = cx1; n[c + 1] = cy1; n[c + 2] = cz1;
+  }
+  for (let i = 0, il = normal.count * 3; i < il; i += 3) {
+    const x = n[i], y = n[i + 1], z = n[i + 2];
+    const s = 1 / (Math.sqrt(x * x + y * y + z * z) || 1);
+    n[i] = x * s; n[i + 1] = y * s; n[i + 2] = z * s;
+  }
+  normal.needsUpdate = true;
 }

@@ -26,6 +26,11 @@ export interface SkinIndex {
   nearest(point: Point, maxDistance?: number, filter?: Point | null): SkinHit | null;
   localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery;
   capsule(a: Point, b: Point, radius: number): CapsuleHit;
+  /**
+   * `nearest` without allocation, the filter given by its parts: writes the skin point (0..2),
+   * the face normal (3..5) and the distance (6) to `out`; false when `nearest` would give null.
+   */
+  nearestInto?(x: number, y: number, z: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean;
   /** y extent of the skin in world units. */
   height: number;
   /** Standard clearance above the skin: height × 0.0002. */
@@ -34,6 +39,8 @@ export interface SkinIndex {
 
 const LEAF_SIZE = 12;
 const LOCAL_FACE_LIMIT = 64;
+/** Points a local query hands to `nearest` before it gathers its faces. */
+const EAGER_QUERIES = 8;
 
 /**
  * Face numbers 0..n−1 sorted by key, equal keys in number order: least-significant-digit radix
@@ -301,6 +308,21 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     return d;
   }
 
+  /**
+   * `boxDistanceSq` where it is at most `limit`, else Infinity: the sum only grows, so it stops at
+   * the first axis that takes it past the limit.
+   */
+  function boxDistanceWithin(boxArray: Float64Array, o: number, px: number, py: number, pz: number, limit: number): number {
+    let d = 0;
+    let t: number;
+    if (px < boxArray[o]) { t = boxArray[o] - px; d += t * t; } else if (px > boxArray[o + 3]) { t = px - boxArray[o + 3]; d += t * t; }
+    if (d > limit) return Infinity;
+    if (py < boxArray[o + 1]) { t = boxArray[o + 1] - py; d += t * t; } else if (py > boxArray[o + 4]) { t = py - boxArray[o + 4]; d += t * t; }
+    if (d > limit) return Infinity;
+    if (pz < boxArray[o + 2]) { t = boxArray[o + 2] - pz; d += t * t; } else if (pz > boxArray[o + 5]) { t = pz - boxArray[o + 5]; d += t * t; }
+    return d;
+  }
+
   const stackNode = new Int32Array(256);
   const stackDistance = new Float64Array(256);
   const point = new Float64Array(3);
@@ -318,12 +340,13 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
-    const px = at.x, py = at.y, pz = at.z;
-    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
-    const filtered = filter != null;
-    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
-    let bound = maxDistance * maxDistance;
+  // What the last search found: the face (−1 for none), its squared distance and closest point.
+  let foundFace = -1;
+  let foundDistanceSq = 0;
+  let foundX = 0, foundY = 0, foundZ = 0;
+
+  /** The nearest face to (px, py, pz) within the squared bound, facing the filter direction when `filtered`; sets the found fields. */
+  function search(px: number, py: number, pz: number, bound: number, filtered: boolean, fx: number, fy: number, fz: number): void {
     let best = -1;
     let bx = 0, by = 0, bz = 0;
     for (let c = 0; c < 2; c++) {
@@ -337,51 +360,80 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
         }
       }
     }
+    // Depth first, the nearer child first (on equal distances the right one); the other child
+    // waits on the stack when it is within the bound too. The walk goes on into the nearer child
+    // at once, which is what popping it straight after pushing it would do.
     let top = 0;
-    const rootDistance = boxDistanceSq(nodeBox, 0, px, py, pz);
-    if (rootDistance <= bound) {
-      stackNode[0] = 0; stackDistance[0] = rootDistance; top = 1;
-    }
-    while (top > 0) {
-      top--;
-      if (stackDistance[top] > bound) continue;
-      const node = stackNode[top];
+    let node = boxDistanceSq(nodeBox, 0, px, py, pz) <= bound ? 0 : -1;
+    for (;;) {
+      if (node < 0) {
+        if (top === 0) break;
+        top--;
+        if (stackDistance[top] > bound) continue;
+        node = stackNode[top];
+      }
       const left = leftOf[node];
       if (left < 0) {
         const end = startOf[node] + countOf[node];
         for (let k = startOf[node]; k < end; k++) {
+          // The face's box is a lower bound of its distance; the margin covers rounding, so no face
+          // that the bound would take is skipped.
+          const limit = bound * (1 + 1e-9) + 1e-20;
+          if (boxDistanceWithin(boxes, k * 6, px, py, pz, limit) > limit) continue;
           if (filtered) {
             const n = k * 3;
             if (normals[n] * fx + normals[n + 1] * fy + normals[n + 2] * fz < 0) continue;
           }
-          // The face's box is a lower bound of its distance; the margin covers rounding, so no face
-          // that the bound would take is skipped.
-          if (boxDistanceSq(boxes, k * 6, px, py, pz) > bound * (1 + 1e-9) + 1e-20) continue;
           const d = closestPointOnTriangle(corners, edges, k, px, py, pz, point);
           if (d <= bound) {
             bound = d; best = k; bx = point[0]; by = point[1]; bz = point[2];
           }
         }
+        node = -1;
         continue;
       }
       const right = rightOf[node];
-      const dl = boxDistanceSq(nodeBox, left * 6, px, py, pz);
-      const dr = boxDistanceSq(nodeBox, right * 6, px, py, pz);
-      // Nearer child on top of the stack; on equal distances the right child first.
+      // A child beyond the bound is not visited whatever its distance, so its sum may stop early.
+      const dl = boxDistanceWithin(nodeBox, left * 6, px, py, pz, bound);
+      const dr = boxDistanceWithin(nodeBox, right * 6, px, py, pz, bound);
       if (dl < dr) {
-        if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }
+        if (dl <= bound) {
+          if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }
+          node = left;
+        } else node = -1;
+      } else if (dr <= bound) {
         if (dl <= bound) { stackNode[top] = left; stackDistance[top] = dl; top++; }
-      } else {
-        if (dl <= bound) { stackNode[top] = left; stackDistance[top] = dl; top++; }
-        if (dr <= bound) { stackNode[top] = right; stackDistance[top] = dr; top++; }
-      }
+        node = right;
+      } else node = -1;
     }
-    if (best < 0) return null;
-    if (best !== cachedFaces[0]) {
+    foundFace = best;
+    foundDistanceSq = bound;
+    foundX = bx; foundY = by; foundZ = bz;
+    if (best >= 0 && best !== cachedFaces[0]) {
       cachedFaces[1] = cachedFaces[0];
       cachedFaces[0] = best;
     }
-    return hitOf(best, bound, bx, by, bz);
+  }
+
+  function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
+    const px = at.x, py = at.y, pz = at.z;
+    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
+    if (filter != null) search(px, py, pz, maxDistance * maxDistance, true, filter.x, filter.y, filter.z);
+    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
+    if (foundFace < 0) return null;
+    return hitOf(foundFace, foundDistanceSq, foundX, foundY, foundZ);
+  }
+
+  function nearestInto(px: number, py: number, pz: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean {
+    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
+    if (filtered) search(px, py, pz, maxDistance * maxDistance, true, fx, fy, fz);
+    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
+    const face = foundFace;
+    if (face < 0) return false;
+    out[0] = foundX; out[1] = foundY; out[2] = foundZ;
+    out[3] = normals[face * 3]; out[4] = normals[face * 3 + 1]; out[5] = normals[face * 3 + 2];
+    out[6] = Math.sqrt(foundDistanceSq);
+    return true;
   }
 
   function localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery {
@@ -389,13 +441,33 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     if (!isFiniteNumber(radius) || radius < 0) return plain;
     const cx = centre.x, cy = centre.y, cz = centre.z;
     if (!isFiniteNumber(cx) || !isFiniteNumber(cy) || !isFiniteNumber(cz)) return plain;
-    const own = nearest(centre, maxDistance, filter);
-    if (!own) return plain;
+    const filtered = filter != null;
+    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
+    // Most callers ask a few points only: those go to `nearest`, which gives the same answers, and
+    // the faces around the centre are gathered once more points are asked.
+    let asked = 0;
+    let local: SkinQuery | null = null;
+    return (p) => {
+      if (local) return local(p);
+      if (asked < EAGER_QUERIES) {
+        asked++;
+        return nearest(p, maxDistance, filter);
+      }
+      local = gatherLocal(cx, cy, cz, radius, maxDistance, filter, filtered, fx, fy, fz) ?? plain;
+      return local(p);
+    };
+  }
+
+  /** The brute-force query over the faces near a centre, or null where `nearest` serves as well. */
+  function gatherLocal(
+    cx: number, cy: number, cz: number, radius: number, maxDistance: number,
+    filter: Point | null | undefined, filtered: boolean, fx: number, fy: number, fz: number,
+  ): SkinQuery | null {
+    const own = nearest({ x: cx, y: cy, z: cz }, maxDistance, filter);
+    if (!own) return null;
     const eps = Math.max(height * 1e-10, (own.distance + radius) * 1e-12);
     const bound = own.distance + 2 * radius + eps;
     const boundSq = bound * bound;
-    const filtered = filter != null;
-    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
 
     const candidates: number[] = [];
     const collect = (node: number): void => {
@@ -414,7 +486,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       }
     };
     collect(0);
-    if (candidates.length === 0 || candidates.length > LOCAL_FACE_LIMIT) return plain;
+    if (candidates.length === 0 || candidates.length > LOCAL_FACE_LIMIT) return null;
 
     const list = Int32Array.from(candidates);
     const reach = radius + eps;
@@ -488,5 +560,5 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  return { nearest, localQuery, capsule, height, offset: height * 0.0002 };
+  return { nearest, nearestInto, localQuery, capsule, height, offset: height * 0.0002 };
 }

@@ -2,7 +2,7 @@
 // point's own height (changed by an interpolated clearance) at its new place.
 import { Vector3 } from 'three';
 import { layoutMessages } from './layout-messages.ts';
-import { PointMemo } from './point-memo.ts';
+import { HitMemo } from './point-memo.ts';
 import type { SkinHit, SkinIndex } from './skin-index.ts';
 
 type Point = { x: number; y: number; z: number };
@@ -20,11 +20,34 @@ export function skinClearance(skin: SkinIndex, point: Point): number {
 
 /** The point moved by `delta` along the skin, at its starting height above the skin plus `clearance`. */
 export function moveAlongSkin(skin: SkinIndex, point: Point, delta: Point, clearance = 0): Vector3 {
-  return moveFrom(skin, point, delta, clearance, (at, reach) => skin.nearest(at, reach));
+  const start: StartQuery = {
+    data: new Float64Array(7),
+    find(at, reach) {
+      writeHit(skin.nearest(at, reach), this.data, 0);
+      return 0;
+    },
+  };
+  return moveFrom(skin, point, delta, clearance, start);
 }
 
-/** The skin under a starting point, found once per point. */
-type StartQuery = (point: Point, reach: number) => SkinHit | null;
+/** The skin under a starting point, found once per point: `find` gives the offset of its hit in `data` (as `HitMemo` keeps it). */
+interface StartQuery {
+  data: Float64Array;
+  find(point: Point, reach: number): number;
+}
+
+function writeHit(hit: SkinHit | null, data: Float64Array, o: number): void {
+  if (!hit) {
+    data[o + 6] = 0;
+    return;
+  }
+  data[o] = hit.position.x; data[o + 1] = hit.position.y; data[o + 2] = hit.position.z;
+  data[o + 3] = hit.normal.x; data[o + 4] = hit.normal.y; data[o + 5] = hit.normal.z;
+  data[o + 6] = 1;
+}
+
+/** Skin point (0..2), normal (3..5) and distance (6) of the last `nearestInto`. */
+const found = new Float64Array(7);
 
 function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number, start: StartQuery): Vector3 {
   const dx = delta.x, dy = delta.y, dz = delta.z;
@@ -32,19 +55,36 @@ function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number
   if (lengthSq < 1e-18) return new Vector3(point.x, point.y, point.z);
   const q = new Vector3(point.x + dx, point.y + dy, point.z + dz);
   const reach = skin.height * 0.025;
-  const a = start(point, reach);
-  const b = skin.nearest(q, reach, a ? a.normal : null);
-  if (!b) throw new Error(layoutMessages.tooFarFromSkin);
-  const n = b.normal;
-  if (n.length() < Math.sqrt(0.5)) throw new Error(layoutMessages.unclearNormal);
-  if (a && a.normal.dot(n) < 0.15 && a.position.distanceTo(b.position) > Math.max(3 * Math.sqrt(lengthSq), skin.height * 0.001)) {
-    throw new Error(layoutMessages.otherSide);
+  const o = start.find(point, reach);
+  const data = start.data;
+  const hasA = data[o + 6] === 1;
+  const apx = data[o], apy = data[o + 1], apz = data[o + 2];
+  const anx = data[o + 3], any = data[o + 4], anz = data[o + 5];
+  let bx: number, by: number, bz: number, nx: number, ny: number, nz: number;
+  if (skin.nearestInto) {
+    if (!skin.nearestInto(q.x, q.y, q.z, reach, hasA, anx, any, anz, found)) throw new Error(layoutMessages.tooFarFromSkin);
+    bx = found[0]; by = found[1]; bz = found[2];
+    nx = found[3]; ny = found[4]; nz = found[5];
+  } else {
+    const b = skin.nearest(q, reach, hasA ? { x: anx, y: any, z: anz } : null);
+    if (!b) throw new Error(layoutMessages.tooFarFromSkin);
+    bx = b.position.x; by = b.position.y; bz = b.position.z;
+    nx = b.normal.x; ny = b.normal.y; nz = b.normal.z;
   }
-  const h0 = a
-    ? (point.x - a.position.x) * a.normal.x + (point.y - a.position.y) * a.normal.y + (point.z - a.position.z) * a.normal.z
+  if (Math.sqrt(nx * nx + ny * ny + nz * nz) < Math.sqrt(0.5)) throw new Error(layoutMessages.unclearNormal);
+  if (hasA && anx * nx + any * ny + anz * nz < 0.15) {
+    const ex = apx - bx, ey = apy - by, ez = apz - bz;
+    if (Math.sqrt(ex * ex + ey * ey + ez * ez) > Math.max(3 * Math.sqrt(lengthSq), skin.height * 0.001)) throw new Error(layoutMessages.otherSide);
+  }
+  const h0 = hasA
+    ? (point.x - apx) * anx + (point.y - apy) * any + (point.z - apz) * anz
     : skin.offset;
-  const h1 = (q.x - b.position.x) * n.x + (q.y - b.position.y) * n.y + (q.z - b.position.z) * n.z;
-  return q.addScaledVector(n, h0 + clearance - h1);
+  const h1 = (q.x - bx) * nx + (q.y - by) * ny + (q.z - bz) * nz;
+  const s = h0 + clearance - h1;
+  q.x += nx * s;
+  q.y += ny * s;
+  q.z += nz * s;
+  return q;
 }
 
 /** `moveAlongSkin` bound to one skin, in the form refinement and the final move take. */
@@ -53,15 +93,33 @@ export function skinMover(skin: SkinIndex): SkinMove {
   if (!memos) startMemos.set(skin, (memos = new Map()));
   const byReach = memos;
   // Starting points repeat from one layout to the next (the vertices and edge midpoints of the
-  // model file's mesh), and the skin under them does not change: each is asked once. Hits are only read.
-  const start: StartQuery = (at, reach) => {
-    let memo = byReach.get(reach);
-    if (!memo) byReach.set(reach, (memo = new PointMemo(START_MEMO_SIZE)));
-    return memo.get(at.x, at.y, at.z, () => skin.nearest(at, reach));
+  // model file's mesh), and the skin under them does not change: each is asked once.
+  let lastReach = NaN;
+  let lastMemo: HitMemo | null = null;
+  let askedReach = 0;
+  const at = { x: 0, y: 0, z: 0 };
+  const ask = (x: number, y: number, z: number, data: Float64Array, offset: number) => {
+    at.x = x; at.y = y; at.z = z;
+    writeHit(skin.nearest(at, askedReach), data, offset);
+  };
+  const start: StartQuery = {
+    data: new Float64Array(0),
+    find(point, reach) {
+      let memo = lastMemo;
+      if (reach !== lastReach || !memo) {
+        memo = byReach.get(reach) ?? null;
+        if (!memo) byReach.set(reach, (memo = new HitMemo(START_MEMO_SIZE)));
+        lastReach = reach;
+        lastMemo = memo;
+        this.data = memo.data;
+      }
+      askedReach = reach;
+      return memo.get(point.x, point.y, point.z, ask);
+    },
   };
   return (point, delta, clearance) => moveFrom(skin, point, delta, clearance, start);
 }
 
 /** Starting points remembered per skin before the memo starts again. */
 const START_MEMO_SIZE = 65536;
-const startMemos = new WeakMap<SkinIndex, Map<number, PointMemo<SkinHit | null>>>();
+const startMemos = new WeakMap<SkinIndex, Map<number, HitMemo>>();

@@ -7,6 +7,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4, type Mesh, Vector3 } from 'three';
 import type { LayoutHandle } from '../../types/model-layout.ts';
 import { layoutMessages } from './layout-messages.ts';
+import { computeLaidOutNormals } from './refinement.ts';
 import { cachedMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
 import type { SkinIndex, SkinQuery } from './skin-index.ts';
 
@@ -104,6 +105,8 @@ export interface SupportSection {
   radius: number;
   /** Keys of segments along triangle edges already counted: 6 rounded coordinates each (`countOnce`). */
   counted: number[] | null;
+  /** Normal of the skin face nearest to the centroid (null: none), once asked. */
+  skinNormal?: Vector3 | null;
   /** Exposure at rest, once measured (source sections). */
   rest?: SectionExposure;
 }
@@ -552,6 +555,62 @@ export function buildSupportSections(
   return sections;
 }
 
+/** Sections already cut at some samples of a geometry. */
+interface KnownSections {
+  samples: readonly number[];
+  rows: SupportSection[][];
+}
+
+/** A section as freshly cut: what exposure tests and lifts put on it is left behind. */
+function freshCopy(section: SupportSection): SupportSection {
+  return {
+    u: section.u,
+    bank: section.bank,
+    ends: section.ends,
+    center: section.center,
+    weight: section.weight,
+    normal: new Vector3(),
+    bound: 0,
+    shift: 0,
+    fixed: section.fixed,
+    active: section.active,
+    order: null,
+    orderedFor: null,
+    radius: NaN,
+    counted: section.counted,
+    skinNormal: section.skinNormal,
+  };
+}
+
+/**
+ * The sections of a geometry at `samples` (sorted, unique), cutting only the samples that `known`
+ * lacks: a section depends on its own sample alone, so the known ones are taken over (as fresh
+ * copies when `copy` is set, for callers that go on to test them).
+ */
+function sectionsAt(plan: SkinSupportPlan, geometry: BufferGeometry, samples: readonly number[], known: KnownSections, copy: boolean): SupportSection[][] {
+  const old = known.samples;
+  const from = new Int32Array(samples.length).fill(-1);
+  const missing: number[] = [];
+  for (let i = 0, j = 0; i < samples.length; i++) {
+    while (j < old.length && old[j] < samples[i]) j++;
+    if (j < old.length && Object.is(old[j], samples[i])) from[i] = j++;
+    else missing.push(samples[i]);
+  }
+  const cut = missing.length > 0 ? buildSupportSections(plan, geometry, missing) : [];
+  const rows: SupportSection[][] = [];
+  for (let bank = 0; bank < plan.bankCount; bank++) {
+    const oldRow = known.rows[bank];
+    const newRow = cut[bank];
+    const row: SupportSection[] = new Array(samples.length);
+    for (let i = 0, m = 0; i < samples.length; i++) {
+      const j = from[i];
+      row[i] = j >= 0 ? (copy ? freshCopy(oldRow[j]) : oldRow[j]) : newRow[m++];
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
 /** The centroid of a section, or its first segment end when it has no measurable length. */
 export function sectionCentroid(section: SupportSection): Vector3 {
   if (section.weight > SPAN) return section.center.clone().divideScalar(section.weight);
@@ -685,14 +744,14 @@ export function preserveHiddenStretch(plan: SkinSupportPlan, sourceSections: Sup
  * 5 % of itself at rest, unless it lies in a preserved stretch and is no worse than the model
  * file's meridian there.
  */
-export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometry): SupportVerification {
+export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometry, known?: KnownSections): SupportVerification {
   const samples: number[] = [];
   plan.samples.forEach((u, k) => {
     if (k > 0) samples.push((plan.samples[k - 1] + u) / 2);
     samples.push(u);
   });
   const checked = uniqueSorted(samples);
-  const sections = buildSupportSections(plan, geometry, checked);
+  const sections = known ? sectionsAt(plan, geometry, checked, known, true) : buildSupportSections(plan, geometry, checked);
   const tolerance = plan.skin.offset * SKIN_SUPPORT.knotTolerance;
   let source: SupportSection[][] | null = null;
   let minimumFraction = 1;
@@ -702,7 +761,12 @@ export function verifySkinSupport(plan: SkinSupportPlan, geometry: BufferGeometr
     sections[bank].forEach((section, k) => {
       if (!section.active || section.ends.length === 0) return;
       count++;
-      const exposure = restExposure(section, plan.skin);
+      // A section taken over from the lift test already knows the skin under its centroid.
+      let exposure: SectionExposure;
+      if (section.skinNormal !== undefined) {
+        if (section.skinNormal) section.normal.copy(section.skinNormal);
+        exposure = measureSectionExposure(section, 0, plan.skin.offset * SKIN_SUPPORT.restClearance, plan.skin);
+      } else exposure = restExposure(section, plan.skin);
       minimumFraction = Math.min(minimumFraction, exposure.fraction);
       if (exposure.fraction >= SKIN_SUPPORT.verifiedFraction) return;
       const preserved = plan.preserved.some((interval) => interval.bank === bank && section.u >= interval.min && section.u <= interval.max);
@@ -744,6 +808,7 @@ function normalsFromSkin(row: SupportSection[], skin: SkinIndex): void {
   for (const section of row) {
     if (section.ends.length === 0) continue;
     const hit = skin.nearest(sectionCentroid(section));
+    section.skinNormal = hit ? hit.normal : null;
     if (hit) section.normal.copy(hit.normal);
   }
   const before = row.map((section) => section.normal.clone());
@@ -787,12 +852,19 @@ function checkedLift(plan: SkinSupportPlan, lift: number): number {
 
 function spreadLifts(row: SupportSection[]): void {
   for (let sweep = 0; sweep < SKIN_SUPPORT.sweeps; sweep++) {
+    let changed = false;
     for (let i = 1; i < row.length - 1; i++) {
       const section = row[i];
       if (section.fixed || !section.active || section.ends.length === 0) continue;
       if (row[i - 1].ends.length === 0 || row[i + 1].ends.length === 0) continue;
-      section.shift = Math.max(section.bound, (row[i - 1].shift + row[i + 1].shift) * SKIN_SUPPORT.sweepFactor);
+      const shift = Math.max(section.bound, (row[i - 1].shift + row[i + 1].shift) * SKIN_SUPPORT.sweepFactor);
+      if (!Object.is(shift, section.shift)) {
+        section.shift = shift;
+        changed = true;
+      }
     }
+    // A sweep that changed nothing leaves every later sweep the same inputs.
+    if (!changed) return;
   }
 }
 
@@ -857,6 +929,77 @@ interface OutputList {
   values: number[];
 }
 
+/** A triangle's own corners as slab vertex weights. */
+const CORNER_WEIGHTS: ReadonlyArray<readonly [number, number, number]> = [[1, 0, 0], [0, 1, 0], [0, 0, 1]];
+
+const keyBits = new Float64Array(1);
+const keyWords = new Uint32Array(keyBits.buffer);
+
+/**
+ * Slab vertices by key: kind (1 a corner, 2 an edge, 6 a triangle's inside, 3 none of its
+ * corners), the owning triangle (kinds 3 and 4), up to three corners in increasing order and the
+ * parameter, equal parameters being those that print alike (−0 with 0, NaN with NaN).
+ */
+class SlabVertexKeys {
+  private capacity = 1024;
+  private count = 0;
+  private ints = new Int32Array(this.capacity * 5);
+  private params = new Float64Array(this.capacity);
+  private values = new Int32Array(this.capacity).fill(-1);
+
+  private slotOf(kind: number, owner: number, a: number, b: number, c: number, u: number): number {
+    keyBits[0] = u === 0 ? 0 : u !== u ? NaN : u;
+    let h = Math.imul(kind ^ 0x9e3779b9, 0x85ebca6b);
+    h = Math.imul(h ^ owner, 0xc2b2ae35);
+    h = Math.imul(h ^ a, 0x27d4eb2f);
+    h = Math.imul(h ^ b, 0x165667b1);
+    h = Math.imul(h ^ c, 0x9e3779b1);
+    h = Math.imul(h ^ keyWords[0], 0x85ebca77);
+    h = Math.imul(h ^ keyWords[1], 0xc2b2ae3d);
+    h ^= h >>> 15;
+    const mask = this.capacity - 1;
+    let slot = h & mask;
+    const ints = this.ints;
+    for (;;) {
+      if (this.values[slot] < 0) return slot;
+      const o = slot * 5;
+      const p = this.params[slot];
+      if (ints[o] === kind && ints[o + 1] === owner && ints[o + 2] === a && ints[o + 3] === b && ints[o + 4] === c && (p === u || (p !== p && u !== u))) return slot;
+      slot = (slot + 1) & mask;
+    }
+  }
+
+  /** The vertex of the key, or −1. */
+  find(kind: number, owner: number, a: number, b: number, c: number, u: number): number {
+    return this.values[this.slotOf(kind, owner, a, b, c, u)];
+  }
+
+  add(kind: number, owner: number, a: number, b: number, c: number, u: number, vertex: number): void {
+    if ((this.count + 1) * 2 > this.capacity) this.grow();
+    const slot = this.slotOf(kind, owner, a, b, c, u);
+    const o = slot * 5;
+    this.ints[o] = kind; this.ints[o + 1] = owner; this.ints[o + 2] = a; this.ints[o + 3] = b; this.ints[o + 4] = c;
+    this.params[slot] = u;
+    this.values[slot] = vertex;
+    this.count++;
+  }
+
+  private grow(): void {
+    const { ints, params, values } = this;
+    const old = this.capacity;
+    this.capacity *= 2;
+    this.ints = new Int32Array(this.capacity * 5);
+    this.params = new Float64Array(this.capacity);
+    this.values = new Int32Array(this.capacity).fill(-1);
+    this.count = 0;
+    for (let slot = 0; slot < old; slot++) {
+      if (values[slot] < 0) continue;
+      const o = slot * 5;
+      this.add(ints[o], ints[o + 1], ints[o + 2], ints[o + 3], ints[o + 4], params[slot], values[slot]);
+    }
+  }
+}
+
 /** The slabs of a lifted geometry: each triangle cut at the knots, every vertex moved by the lift at its place. */
 function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: SupportSection[][], knotParameters: number[][]): BufferGeometry {
   const { skin } = plan;
@@ -870,7 +1013,7 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
   const matrix = plan.matrixWorld;
   const inverse = new Matrix4().copy(matrix).invert();
   const shiftLimit = skin.height * SKIN_SUPPORT.shiftLimit;
-  const vertexOfKey = new Map<string, number>();
+  const vertexOfKey = new SlabVertexKeys();
   let vertexCount = 0;
   const indices: number[] = [];
   const sourceFaces: number[] = [];
@@ -878,21 +1021,51 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
   const liftHere = new Vector3();
   const place = new Vector3();
 
-  const makeVertex = (t: number, vertex: SlabVertex, bank: number): number => {
-    const corners = [table.corners[t * 3], table.corners[t * 3 + 1], table.corners[t * 3 + 2]];
-    const used = [0, 1, 2].filter((k) => vertex.weights[k] > WEIGHT_EPS).map((k) => corners[k]).sort((a, b) => a - b);
-    const marker = used.length === 1 ? 'v' : used.length === 2 ? 'e' : `f${t}:`;
-    const key = `${marker}${used.join(',')}@${vertex.u}`;
-    const known = vertexOfKey.get(key);
-    if (known !== undefined) return known;
-    for (const list of lists) {
-      for (let c = 0; c < list.itemSize; c++) {
-        let value = 0;
-        for (let k = 0; k < 3; k++) value += vertex.weights[k] * list.source.getComponent(corners[k], c);
-        list.values.push(value);
+  // Plain attributes are read straight from their arrays (what getComponent would return).
+  const direct = lists.map((list) => !('isInterleavedBufferAttribute' in list.source) && !list.source.normalized);
+  const used = [0, 0, 0];
+  const makeVertex = (t: number, w: readonly number[], u: number, bank: number): number => {
+    const c0 = table.corners[t * 3], c1 = table.corners[t * 3 + 1], c2 = table.corners[t * 3 + 2];
+    // A vertex is shared by the triangles that make it from the same corners (one: a corner, two:
+    // an edge, else the triangle itself) at the same parameter.
+    let n = 0;
+    if (w[0] > WEIGHT_EPS) used[n++] = c0;
+    if (w[1] > WEIGHT_EPS) used[n++] = c1;
+    if (w[2] > WEIGHT_EPS) used[n++] = c2;
+    let a = n > 0 ? used[0] : -1, b = n > 1 ? used[1] : -1, c = n > 2 ? used[2] : -1;
+    if (n > 1 && b < a) { const x = a; a = b; b = x; }
+    if (n > 2) {
+      if (c < b) { const x = b; b = c; c = x; }
+      if (b < a) { const x = a; a = b; b = x; }
+    }
+    const kind = n === 1 || n === 2 ? n : n + 3;
+    const owner = kind > 2 ? t : -1;
+    const known = vertexOfKey.find(kind, owner, a, b, c, u);
+    if (known >= 0) return known;
+    for (let l = 0; l < lists.length; l++) {
+      const list = lists[l];
+      const size = list.itemSize;
+      if (direct[l]) {
+        const array = (list.source as BufferAttribute).array;
+        const o0 = c0 * size, o1 = c1 * size, o2 = c2 * size;
+        for (let q = 0; q < size; q++) {
+          let value = 0;
+          value += w[0] * array[o0 + q];
+          value += w[1] * array[o1 + q];
+          value += w[2] * array[o2 + q];
+          list.values.push(value);
+        }
+      } else {
+        for (let q = 0; q < size; q++) {
+          let value = 0;
+          value += w[0] * list.source.getComponent(c0, q);
+          value += w[1] * list.source.getComponent(c1, q);
+          value += w[2] * list.source.getComponent(c2, q);
+          list.values.push(value);
+        }
       }
     }
-    liftAt(plan, sections, vertex.u, bank, liftHere);
+    liftAt(plan, sections, u, bank, liftHere);
     const s = shiftList.values.length - 3;
     shiftList.values[s] += liftHere.x;
     shiftList.values[s + 1] += liftHere.y;
@@ -906,34 +1079,46 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
       positionList.values[p + 1] = place.y;
       positionList.values[p + 2] = place.z;
     }
-    vertexOfKey.set(key, vertexCount);
+    vertexOfKey.add(kind, owner, a, b, c, u, vertexCount);
     return vertexCount++;
   };
 
   for (let t = 0; t < table.count; t++) {
-    const p = [table.params[t * 3], table.params[t * 3 + 1], table.params[t * 3 + 2]];
+    const p0 = table.params[t * 3], p1 = table.params[t * 3 + 1], p2 = table.params[t * 3 + 2];
     const bank = table.bank[t];
-    const low = Math.min(p[0], p[1], p[2]);
-    const high = Math.max(p[0], p[1], p[2]);
-    const triangle: SlabVertex[] = [
-      { u: p[0], weights: [1, 0, 0] },
-      { u: p[1], weights: [0, 1, 0] },
-      { u: p[2], weights: [0, 0, 1] },
-    ];
-    const slabs: SlabVertex[][] = [];
-    if (high - low < SPAN) slabs.push(triangle);
-    else {
+    const low = Math.min(p0, p1, p2);
+    const high = Math.max(p0, p1, p2);
+    let cuts: number[] | null = null;
+    if (!(high - low < SPAN)) {
       const knots = knotParameters[bank];
-      const cuts = [low];
+      cuts = [low];
       for (let k = lowerBound(knots, low); k < knots.length && knots[k] < high; k++) if (knots[k] > low) cuts.push(knots[k]);
       cuts.push(high);
-      for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
+      // No knot inside: clipping at the triangle's own lowest and highest parameter keeps it whole.
+      if (cuts.length === 2 && Number.isFinite(low) && Number.isFinite(high)) cuts = null;
     }
     const material = materialOf(geometry, t);
+    if (!cuts) {
+      if (vertexCount > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
+      const i0 = makeVertex(t, CORNER_WEIGHTS[0], p0, bank);
+      const i1 = makeVertex(t, CORNER_WEIGHTS[1], p1, bank);
+      const i2 = makeVertex(t, CORNER_WEIGHTS[2], p2, bank);
+      indices.push(i0, i1, i2);
+      sourceFaces.push(table.sourceFaces[t]);
+      materials.push(material);
+      continue;
+    }
+    const triangle: SlabVertex[] = [
+      { u: p0, weights: [1, 0, 0] },
+      { u: p1, weights: [0, 1, 0] },
+      { u: p2, weights: [0, 0, 1] },
+    ];
+    const slabs: SlabVertex[][] = [];
+    for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
     for (const slab of slabs) {
       if (slab.length < 3) continue;
       if (vertexCount > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
-      const ids = slab.map((vertex) => makeVertex(t, vertex, bank));
+      const ids = slab.map((vertex) => makeVertex(t, vertex.weights, vertex.u, bank));
       for (let i = 1; i + 1 < ids.length; i++) {
         indices.push(ids[0], ids[i], ids[i + 1]);
         sourceFaces.push(table.sourceFaces[t]);
@@ -986,8 +1171,8 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
     }
     const samples = uniqueSorted([...plan.samples, ...added]);
     if (samples.length === plan.samples.length) break;
+    sections = sectionsAt(plan, geometry, samples, { samples: plan.samples, rows: sections }, false);
     plan.samples = samples;
-    sections = buildSupportSections(plan, geometry, plan.samples);
   }
 
   let source: SupportSection[][] | null = null;
@@ -1004,7 +1189,8 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
   }
 
   if (!sections.some((row) => row.some((section) => section.shift > LIFTED))) {
-    const verification = verifySkinSupport(plan, geometry);
+    // The geometry is the one just sectioned: its sections at the plan's samples are known.
+    const verification = verifySkinSupport(plan, geometry, { samples: plan.samples, rows: sections });
     if (verification.failed) throw new Error(layoutMessages.supportStillHidden);
     return { geometry, verification };
   }
@@ -1038,7 +1224,7 @@ function runSkinSupport(mesh: Mesh, geometry: BufferGeometry, handles: readonly 
         record.minimumSampledExposureFraction = result.verification.minimumFraction;
       }
     }
-    made.computeVertexNormals();
+    computeLaidOutNormals(made);
     made.computeBoundingBox();
     made.computeBoundingSphere();
     return { geometry: made, verification: result.verification };
