@@ -10,16 +10,17 @@ const RUNS = Math.max(1, Number(process.argv[2] ?? 5));
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE ?? 5);
 
 const PAGE = `
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ACESFilmicToneMapping, DirectionalLight, HemisphereLight, PerspectiveCamera, Scene, WebGLRenderer, Box3 } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 
-// The viewer's code is loaded with the page, as three.js is for the bare page: the figure is the model's.
-const viewerModule = import('@screens/../model/model-viewer.tsx');
-const ModelViewer = lazy(() => viewerModule.then((m) => ({ default: m.ModelViewer })));
+// The viewer's code is loaded with the page, as three.js is for the bare page: the figure is the
+// model's. The component is used directly once loaded (a lazy one would add React's pause before
+// it reveals a suspended part, which is no cost of the viewer).
+let ModelViewer = null;
 const mode = new URLSearchParams(location.search).get('mode');
-viewerModule.then(() => { window.__code = true; });
+const code = import('@screens/../model/model-viewer.tsx').then((m) => { ModelViewer = m.ModelViewer; window.__code = true; });
 
 /** The same model with the viewer's renderer settings and lights, drawn once. */
 async function bare(host) {
@@ -53,7 +54,7 @@ function Page() {
   const [open, setOpen] = useState(false);
   const [clicked, setClicked] = useState(0);
   useEffect(() => {
-    fetch('/api/bootstrap').then((r) => r.json()).then((boot) => setPoints(boot.catalog));
+    Promise.all([fetch('/api/bootstrap').then((r) => r.json()), code]).then(([boot]) => setPoints(boot.catalog));
   }, []);
   if (!points) return <p>读取目录…</p>;
   if (mode === 'bare') return <div><button type="button" onClick={(e) => bare(e.currentTarget.nextSibling)}>打开</button><div style={{ width: 960, height: 700 }} /></div>;
@@ -61,11 +62,9 @@ function Page() {
   return (
     <div>
       <button type="button" onClick={() => { setClicked(performance.now()); setOpen(true); }}>打开</button>
-      <Suspense fallback={<p>载入组件…</p>}>
-        {mode === 'home' && <div style={{ width: 300, height: 300 }}><ModelViewer compact points={points} /></div>}
-        {open && <Probe since={clicked} />}
-        {open && <div style={{ width: 960, height: 700 }}><ModelViewer points={points} /></div>}
-      </Suspense>
+      {mode === 'home' && <div style={{ width: 300, height: 300 }}><ModelViewer compact points={points} /></div>}
+      {open && <Probe since={clicked} />}
+      {open && <div style={{ width: 960, height: 700 }}><ModelViewer points={points} /></div>}
     </div>
   );
 }
@@ -162,6 +161,8 @@ try {
     }
   }
   const rows: Record<string, number[]> = { bare: [], viewer: [], home: [] };
+  // Warm-up: one unmeasured run of each (the server makes its laid-out model on the first request).
+  for (const mode of Object.keys(rows)) await firstFrame(mode);
   for (let run = 0; run < RUNS; run++) for (const mode of Object.keys(rows)) rows[mode].push(await firstFrame(mode));
   const b = median(rows.bare);
   console.log(`click to first frame, median of ${RUNS} (each in a fresh browser context):`);

@@ -47,8 +47,9 @@ import {
   type CameraFlight,
   type ZoomEffect,
 } from './viewer-core.ts';
-import { forgetModelScene, loadModelScene } from './viewer-scene.ts';
-import { fitRenderer, pageRenderer } from './viewer-renderer.ts';
+import { decodeLaidOutModel, type LaidOutModel } from './viewer-laid-out.ts';
+import { forgetModelScene, loadLaidOutModel, loadModelScene } from './viewer-scene.ts';
+import { fitRenderer, frameSurface, pageRenderer, type FrameSurface } from './viewer-renderer.ts';
 import { copyPrepared, forgetPrepared, prepareModel, releasePrepared, type PreparedModel } from './viewer-shared.ts';
 import { viewerCss } from './viewer-styles.ts';
 
@@ -172,7 +173,7 @@ class ViewerBuild implements ViewerController {
   spot: FocusSpot | null = null;
 
   private readonly renderer: WebGLRenderer;
-  private readonly surface: CanvasRenderingContext2D;
+  private readonly surface: FrameSurface;
   private readonly scene = new Scene();
   private readonly floor: Mesh;
   private readonly lensSpot: Mesh;
@@ -196,6 +197,9 @@ class ViewerBuild implements ViewerController {
   /** What the last drawing showed: camera, size and lens; and whether something else changed since. */
   private drawnKey = '';
   private dirty = true;
+  /** What the shown model is set to (null before it is shown): a repeated setting draws nothing new. */
+  private meridiansOn: boolean | null = null;
+  private bronzeOn: boolean | null = null;
 
   constructor(
     private readonly stage: HTMLDivElement,
@@ -206,14 +210,10 @@ class ViewerBuild implements ViewerController {
     const renderer = pageRenderer();
     if (!renderer) throw new NoRendererError();
     this.renderer = renderer;
-    // The stage shows a 2D copy of each frame that the page's renderer draws for this viewer.
-    const canvas = document.createElement('canvas');
-    const surface = canvas.getContext('2d');
+    // The stage shows each frame that the page's renderer draws for this viewer.
+    const surface = frameSurface(renderer, stage, { role: 'img', 'aria-label': T.stage });
     if (!surface) throw new NoRendererError();
     this.surface = surface;
-    canvas.setAttribute('role', 'img');
-    canvas.setAttribute('aria-label', T.stage);
-    stage.prepend(canvas);
 
     this.scene.add(new HemisphereLight('#FFFFFF', '#697567', 2.7));
     const key = new DirectionalLight('#FFF3E3', 3.2);
@@ -256,9 +256,6 @@ class ViewerBuild implements ViewerController {
     if (!width || !height) return;
     this.width = width;
     this.height = height;
-    const ratio = this.renderer.getPixelRatio();
-    this.surface.canvas.width = Math.floor(width * ratio);
-    this.surface.canvas.height = Math.floor(height * ratio);
     this.invalidate();
     this.camera.aspect = width / height;
     this.camera.updateProjectionMatrix();
@@ -270,16 +267,30 @@ class ViewerBuild implements ViewerController {
     const entry = loadModelScene(url);
     let copy: Group | null = null;
     try {
+      // The model, the applied layout and the server's laid-out model are fetched side by side.
+      const layoutRead = url === BODY_MODEL_URL ? readCurrentLayout(this.abort.signal) : null;
+      layoutRead?.catch(() => undefined);
+      const laidOutRead = layoutRead?.then((record) => loadLaidOutModel(record), () => null) ?? null;
       const loaded = await entry;
+      // The model's shader programs compile while the layout is applied (viewers share them).
+      if (!this.tornDown) this.renderer.compileAsync(loaded.scene, this.camera, this.scene).catch(() => undefined);
       let layout: CurrentLayoutRecord | null = null;
-      if (url === BODY_MODEL_URL) {
-        layout = await readCurrentLayout(this.abort.signal);
+      if (layoutRead) {
+        layout = await layoutRead;
         // The cache hashed the very bytes it parsed (the same check as verifyModelHash, done once per file).
         if (loaded.hash !== layout.modelHash) throw new Error(layoutMessages.modelHashMismatch);
       }
+      const laidOutBytes = laidOutRead ? await laidOutRead : null;
       if (this.tornDown) return;
+      // A laid-out model file that cannot be read is no fault: the model is laid out here instead.
+      let laidOut: LaidOutModel | null = null;
+      try {
+        laidOut = laidOutBytes ? decodeLaidOutModel(laidOutBytes) : null;
+      } catch {
+        laidOut = null;
+      }
       // Laid-out meshes, placement and occlusion tree: made once per file and layout for the page.
-      const prepared = prepareModel(url, loaded, layout);
+      const prepared = prepareModel(url, loaded, layout, laidOut);
       this.env.setWarnings(prepared.warnings);
       copy = copyPrepared(prepared);
       this.prepared = prepared;
@@ -337,7 +348,7 @@ class ViewerBuild implements ViewerController {
   }
 
   dropSpot(notice: string): void {
-    this.invalidate();
+    if (this.spot || this.motion) this.invalidate();
     this.motion = null;
     this.spot = null;
     this.env.setActive(null);
@@ -391,14 +402,16 @@ class ViewerBuild implements ViewerController {
   }
 
   applyMeridians(on: boolean): void {
-    if (!this.root) return;
+    if (!this.root || on === this.meridiansOn) return;
+    this.meridiansOn = on;
     this.invalidate();
     for (const mesh of meshesOf(this.root)) if (mesh.name !== SKIN_MESH_NAME) mesh.visible = on;
   }
 
   applyBronze(on: boolean): void {
     const skin = this.root?.getObjectByName(SKIN_MESH_NAME) as Mesh | undefined;
-    if (!skin?.isMesh) return;
+    if (!skin?.isMesh || on === this.bronzeOn) return;
+    this.bronzeOn = on;
     this.invalidate();
     for (const material of materialsOf(skin) as StandardLike[]) {
       const original = this.originalMaterials.get(material);
@@ -522,7 +535,9 @@ class ViewerBuild implements ViewerController {
     }
     this.camera.updateMatrixWorld();
     this.placeMarkers();
-    if (!this.width || !this.height) return;
+    // Nothing is drawn before the model is shown: the stage shows its loading note alone.
+    if (!this.width || !this.height || !this.root) return;
+    if (this.surface.swapped()) this.invalidate();
     // Drawn only when the camera, the stage, the lens or the scene changed.
     const key = `${this.camera.matrixWorld.elements.join(',')}|${this.camera.projectionMatrix.elements.join(',')}|${this.width}x${this.height}|${this.lensKey()}`;
     if (!this.dirty && !damped && !flight && key === this.drawnKey) return;
@@ -532,10 +547,7 @@ class ViewerBuild implements ViewerController {
     this.renderer.setViewport(0, 0, this.width, this.height);
     this.renderer.render(this.scene, this.camera);
     this.drawLens();
-    // Copied in the same task as the drawing, while the shared buffer still holds it.
-    const { canvas } = this.surface;
-    this.surface.clearRect(0, 0, canvas.width, canvas.height);
-    this.surface.drawImage(this.renderer.domElement, 0, 0, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
+    this.surface.show();
   };
 
   tearDown(): void {
@@ -553,7 +565,7 @@ class ViewerBuild implements ViewerController {
       (object.material as Material).dispose();
     }
     // The page's renderer stays for the next viewer; this viewer's surface goes.
-    this.surface.canvas.remove();
+    this.surface.release();
   }
 }
 
@@ -580,6 +592,8 @@ export function ModelViewer(props: ModelViewerProps) {
   const [active, setActive] = useState<ActiveAnchor | null>(null);
   const [notice, setNotice] = useState('');
 
+  // The file is fetched from the first drawing of the component, before its stage is set up.
+  useMemo(() => loadModelScene(modelUrl).catch(() => undefined), [modelUrl]);
   const latest = useRef({ props, effect, markers, meridians, bronze });
   latest.current = { props: { ...props, hidden, compact, modelUrl, focusRequest, examMode }, effect, markers, meridians, bronze };
   const stageRef = useRef<HTMLDivElement>(null);
