@@ -1,6 +1,7 @@
 // The body model viewer: a WebGL stage with acupoint markers, meridians as the applied layout
 // shapes them, and focus on a selected acupoint. The geometry work lives in the pure modules.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Crosshair, FlipHorizontal2, MapPin, Maximize2, RotateCcw, Waypoints, X } from 'lucide-react';
 import {
   CircleGeometry,
@@ -48,7 +49,7 @@ import {
   type ZoomEffect,
 } from './viewer-core.ts';
 import { decodeLaidOutModel, type LaidOutModel } from './viewer-laid-out.ts';
-import { forgetModelScene, loadLaidOutModel, loadModelScene } from './viewer-scene.ts';
+import { forgetModelScene, loadLaidOutModel, loadModelScene, type LoadedModelScene } from './viewer-scene.ts';
 import { fitRenderer, frameSurface, pageRenderer, type FrameSurface } from './viewer-renderer.ts';
 import { copyPrepared, forgetPrepared, prepareModel, releasePrepared, type PreparedModel } from './viewer-shared.ts';
 import { viewerCss } from './viewer-styles.ts';
@@ -125,6 +126,7 @@ const BRONZE = new Color('#b99055');
 class NoRendererError extends Error {}
 
 const markerKey = (id: string, index: number) => `${id}#${index}`;
+const NO_POINTS: CatalogPoint[] = [];
 
 function reducedMotion(): boolean {
   try {
@@ -146,12 +148,31 @@ function meshesOf(root: Group): Mesh[] {
   return meshes;
 }
 
-async function readCurrentLayout(signal: AbortSignal): Promise<CurrentLayoutRecord> {
+/** The requests of a viewer's load, started together: the model file, the applied layout and the server's laid-out model. */
+interface LoadRequests {
+  model: Promise<LoadedModelScene>;
+  layout: Promise<CurrentLayoutRecord> | null;
+  laidOut: Promise<ArrayBuffer | null> | null;
+  /** Taken by a build (a later build of the component asks afresh). */
+  taken: boolean;
+}
+
+function startLoad(url: string, signal?: AbortSignal): LoadRequests {
+  const model = loadModelScene(url);
+  const layout = url === BODY_MODEL_URL ? readCurrentLayout(signal) : null;
+  // Failures are reported by the build that awaits them.
+  model.catch(() => undefined);
+  layout?.catch(() => undefined);
+  const laidOut = layout?.then((record) => loadLaidOutModel(record), () => null) ?? null;
+  return { model, layout, laidOut, taken: false };
+}
+
+async function readCurrentLayout(signal?: AbortSignal): Promise<CurrentLayoutRecord> {
   let response: Response;
   try {
     response = await fetch('/api/model-layout/current', { credentials: 'same-origin', signal });
   } catch (error) {
-    if (signal.aborted) throw error;
+    if (signal?.aborted) throw error;
     throw new Error(T.layoutUnreadable);
   }
   if (!response.ok) throw new Error(T.layoutUnreadable);
@@ -206,6 +227,7 @@ class ViewerBuild implements ViewerController {
     private readonly env: BuildEnvironment,
     private readonly modelUrl: string,
     compact: boolean,
+    early: LoadRequests | null,
   ) {
     const renderer = pageRenderer();
     if (!renderer) throw new NoRendererError();
@@ -241,7 +263,7 @@ class ViewerBuild implements ViewerController {
     this.resize = new ResizeObserver(() => this.onResize());
     this.resize.observe(stage);
     this.onResize();
-    void this.load();
+    void this.load(early);
     this.frame = requestAnimationFrame(this.loop);
   }
 
@@ -262,15 +284,15 @@ class ViewerBuild implements ViewerController {
     if (this.remembered) this.reset(this.remembered.back, this.remembered.full);
   }
 
-  private async load(): Promise<void> {
+  private async load(early: LoadRequests | null): Promise<void> {
     const url = this.modelUrl;
-    const entry = loadModelScene(url);
+    // The model, the applied layout and the server's laid-out model are fetched side by side, from
+    // the component's first drawing when this is its first build.
+    const requests = early && !early.taken ? early : startLoad(url, this.abort.signal);
+    requests.taken = true;
+    const { model: entry, layout: layoutRead, laidOut: laidOutRead } = requests;
     let copy: Group | null = null;
     try {
-      // The model, the applied layout and the server's laid-out model are fetched side by side.
-      const layoutRead = url === BODY_MODEL_URL ? readCurrentLayout(this.abort.signal) : null;
-      layoutRead?.catch(() => undefined);
-      const laidOutRead = layoutRead?.then((record) => loadLaidOutModel(record), () => null) ?? null;
       const loaded = await entry;
       // The model's shader programs compile while the layout is applied (viewers share them).
       if (!this.tornDown) this.renderer.compileAsync(loaded.scene, this.camera, this.scene).catch(() => undefined);
@@ -291,7 +313,6 @@ class ViewerBuild implements ViewerController {
       }
       // Laid-out meshes, placement and occlusion tree: made once per file and layout for the page.
       const prepared = prepareModel(url, loaded, layout, laidOut);
-      this.env.setWarnings(prepared.warnings);
       copy = copyPrepared(prepared);
       this.prepared = prepared;
       this.center.copy(prepared.center);
@@ -318,7 +339,13 @@ class ViewerBuild implements ViewerController {
       this.applyMeridians(this.env.meridiansShown());
       this.applyBronze(this.env.bronze());
       this.invalidate();
-      this.env.setLoaded(true);
+      // The loaded state (overlay gone, warnings) is committed now, and the first frame of the model
+      // drawn in the same task, so that both show in the next frame of the page.
+      flushSync(() => {
+        this.env.setWarnings(prepared.warnings);
+        this.env.setLoaded(true);
+      });
+      this.step(performance.now());
     } catch (error) {
       // An abort by tear-down says nothing about the file; every other failure drops its cache entry.
       const aborted = this.tornDown && error instanceof Error && error.name === 'AbortError';
@@ -396,6 +423,8 @@ class ViewerBuild implements ViewerController {
       this.controls.target.copy(position);
       this.camera.lookAt(position);
       this.controls.update();
+      // Markers and frame follow at once, with the caption of the same change.
+      this.step(performance.now());
     } else {
       this.motion = { from: this.camera.position.clone(), targetFrom: this.controls.target.clone(), to, target: position.clone(), start: performance.now() };
     }
@@ -523,6 +552,11 @@ class ViewerBuild implements ViewerController {
   private readonly loop = (now: number) => {
     if (this.tornDown) return;
     this.frame = requestAnimationFrame(this.loop);
+    this.step(now);
+  };
+
+  /** Moves the camera, places the markers and draws the frame when anything shown changed. */
+  private step(now: number): void {
     // Damping moves the camera for a while after a gesture; update() says whether it did.
     const damped = this.controls.update();
     const flight = this.motion;
@@ -548,7 +582,7 @@ class ViewerBuild implements ViewerController {
     this.renderer.render(this.scene, this.camera);
     this.drawLens();
     this.surface.show();
-  };
+  }
 
   tearDown(): void {
     this.tornDown = true;
@@ -592,8 +626,8 @@ export function ModelViewer(props: ModelViewerProps) {
   const [active, setActive] = useState<ActiveAnchor | null>(null);
   const [notice, setNotice] = useState('');
 
-  // The file is fetched from the first drawing of the component, before its stage is set up.
-  useMemo(() => loadModelScene(modelUrl).catch(() => undefined), [modelUrl]);
+  // The requests start with the first drawing of the component, before its stage is set up.
+  const early = useMemo(() => startLoad(modelUrl), [modelUrl]);
   const latest = useRef({ props, effect, markers, meridians, bronze });
   latest.current = { props: { ...props, hidden, compact, modelUrl, focusRequest, examMode }, effect, markers, meridians, bronze };
   const stageRef = useRef<HTMLDivElement>(null);
@@ -610,7 +644,7 @@ export function ModelViewer(props: ModelViewerProps) {
     setLoaded(false);
     setError('');
     setActive(null);
-    setWarnings([]);
+    setWarnings((known) => (known.length > 0 ? [] : known));
     const env: BuildEnvironment = {
       props: () => latest.current.props,
       effect: () => latest.current.effect,
@@ -628,7 +662,7 @@ export function ModelViewer(props: ModelViewerProps) {
     };
     let build: ViewerBuild;
     try {
-      build = new ViewerBuild(stage, env, modelUrl, compact);
+      build = new ViewerBuild(stage, env, modelUrl, compact, early);
     } catch {
       setError(T.noRenderer);
       return;
@@ -667,10 +701,11 @@ export function ModelViewer(props: ModelViewerProps) {
 
   const activate = (id: string, index: number) => {
     const build = buildRef.current;
-    if (!onSelect || latest.current.props.hidden || !build) return;
+    const select = latest.current.props.onSelect;
+    if (!select || latest.current.props.hidden || !build) return;
     chosenAnchor.current = { id, index };
     build.focus(id, index);
-    onSelect(id);
+    select(id);
   };
 
   /** The shown marker whose centre lies nearest to a pointer inside its button. */
@@ -712,6 +747,57 @@ export function ModelViewer(props: ModelViewerProps) {
   const activePoint = active ? points.find((p) => p.id === active.id) : undefined;
   const activeAnchor = activePoint?.anchors?.[active!.index];
   const showMarkers = !compact && !hidden && markers;
+  // The marker buttons, drawn again only when what they show changes (the list of points comes a
+  // moment after the first drawing, so that the stage and the model's requests come first).
+  const markerPoints = useDeferredValue(points, NO_POINTS);
+  const selectable = !!onSelect;
+  const markerButtons = useMemo(
+    () =>
+      showMarkers &&
+        markerPoints.map((point, place) =>
+          (point.anchors ?? []).map((anchor, index) => {
+            const key = markerKey(point.id, index);
+            return (
+              <button
+                key={key}
+                type="button"
+                className={`mv-marker${point.id === targetId ? ' is-target' : ''}`}
+                style={{ display: 'none' }}
+                aria-label={markerLabel(point, anchor, place, index, examMode)}
+                aria-pressed={point.id === selected}
+                disabled={!selectable}
+                ref={(element) => {
+                  if (element) buttons.current.set(key, element);
+                  else buttons.current.delete(key);
+                  buttonVersion.current++;
+                }}
+                data-point={point.id}
+                data-anchor={index}
+                onPointerDown={(event) => {
+                  if (event.button !== 0) return;
+                  // Markers overlap where points lie close: the press belongs to the nearest one.
+                  const hit = nearestPressed(event.clientX, event.clientY) ?? { id: point.id, index };
+                  armed.current = { ...hit, x: event.clientX, y: event.clientY };
+                }}
+                onClick={(event) => {
+                  if (event.detail === 0) activate(point.id, index);
+                }}
+              >
+                <span className="mv-dot" />
+                {!examMode && (
+                  <span className="mv-marker-label">
+                    {point.name}
+                    <small>{point.id}</small>
+                  </span>
+                )}
+              </button>
+            );
+          }),
+        ),
+    // The handlers read the latest props and the build through refs.
+    [markerPoints, showMarkers, targetId, selected, examMode, selectable],
+  );
+
   const caption = !compact && activePoint && activeAnchor && !hidden && !examMode;
   const showNotice = !compact && notice !== '' && !hidden && !examMode;
   const showLens = !compact && effect === 'lens' && activePoint && !hidden;
@@ -746,47 +832,7 @@ export function ModelViewer(props: ModelViewerProps) {
             armed.current = null;
           }}
         >
-          {showMarkers &&
-            points.map((point, place) =>
-              (point.anchors ?? []).map((anchor, index) => {
-                const key = markerKey(point.id, index);
-                return (
-                  <button
-                    key={key}
-                    type="button"
-                    className={`mv-marker${point.id === targetId ? ' is-target' : ''}`}
-                    style={{ display: 'none' }}
-                    aria-label={markerLabel(point, anchor, place, index, examMode)}
-                    aria-pressed={point.id === selected}
-                    disabled={!onSelect}
-                    ref={(element) => {
-                      if (element) buttons.current.set(key, element);
-                      else buttons.current.delete(key);
-                      buttonVersion.current++;
-                    }}
-                    data-point={point.id}
-                    data-anchor={index}
-                    onPointerDown={(event) => {
-                      if (event.button !== 0) return;
-                      // Markers overlap where points lie close: the press belongs to the nearest one.
-                      const hit = nearestPressed(event.clientX, event.clientY) ?? { id: point.id, index };
-                      armed.current = { ...hit, x: event.clientX, y: event.clientY };
-                    }}
-                    onClick={(event) => {
-                      if (event.detail === 0) activate(point.id, index);
-                    }}
-                  >
-                    <span className="mv-dot" />
-                    {!examMode && (
-                      <span className="mv-marker-label">
-                        {point.name}
-                        <small>{point.id}</small>
-                      </span>
-                    )}
-                  </button>
-                );
-              }),
-            )}
+          {markerButtons}
         </div>
         {!loaded && (
           <div className={`mv-overlay${error ? ' is-error' : ''}`} role={error ? 'alert' : 'status'}>

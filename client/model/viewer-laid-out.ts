@@ -144,35 +144,24 @@ function nodesFor(count: number, known: Map<number, number>): number {
 }
 
 /**
- * Scene-space corners of every triangle of a mesh (every 3 consecutive index or vertex entries),
- * the same numbers as transforming each corner on its own: every vertex is transformed once.
+ * The occlusion tree over a mesh's triangles in scene coordinates (every 3 consecutive index or
+ * vertex entries, world matrix brought up to date) whose leaf order is known: the same nodes,
+ * boxes and corners as building it afresh, without the sorting. Each vertex is transformed once,
+ * to the same numbers as transforming each corner on its own. Throws when the order is not a
+ * permutation of the triangles.
  */
-export function meshCorners(mesh: Mesh): Float64Array {
+export function meshOcclusionTree(mesh: Mesh, order: Int32Array): OcclusionTree {
   const position = mesh.geometry.getAttribute('position');
   const index = mesh.geometry.getIndex();
-  if (!position) return new Float64Array(0);
-  const entries = Math.floor((index ? index.count : position.count) / 3) * 3;
-  const placed = new Float64Array(position.count * 3);
-  const point = new Vector3();
-  for (let v = 0; v < position.count; v++) point.fromBufferAttribute(position, v).applyMatrix4(mesh.matrixWorld).toArray(placed, v * 3);
-  const corners = new Float64Array(entries * 3);
-  for (let i = 0; i < entries; i++) {
-    const v = (index ? index.getX(i) : i) * 3;
-    corners[i * 3] = placed[v];
-    corners[i * 3 + 1] = placed[v + 1];
-    corners[i * 3 + 2] = placed[v + 2];
-  }
-  return corners;
-}
-
-/**
- * The occlusion tree over triangles (9 corner numbers each) whose leaf order is known: the same
- * nodes, boxes and corners as building it afresh, without the sorting. Throws when the order is
- * not a permutation of the triangles.
- */
-export function occlusionTreeFromOrder(triangleCorners: Float64Array, order: Int32Array): OcclusionTree {
-  const count = Math.floor(triangleCorners.length / 9);
+  const entries = position ? Math.floor((index ? index.count : position.count) / 3) * 3 : 0;
+  const count = entries / 3;
   if (order.length !== count) throw new Error('遮挡树与皮肤不一致');
+  const placed = new Float64Array((position?.count ?? 0) * 3);
+  const point = new Vector3();
+  for (let v = 0; v < (position?.count ?? 0); v++) point.fromBufferAttribute(position, v).applyMatrix4(mesh.matrixWorld).toArray(placed, v * 3);
+  const ids = new Uint32Array(entries);
+  for (let i = 0; i < entries; i++) ids[i] = index ? index.getX(i) : i;
+
   const seen = new Uint8Array(count);
   const corners = new Float64Array(count * 9);
   // Triangle boxes in leaf order, as the build computes them.
@@ -181,8 +170,13 @@ export function occlusionTreeFromOrder(triangleCorners: Float64Array, order: Int
     const f = order[slot];
     if (!(f >= 0 && f < count) || seen[f]) throw new Error('遮挡树与皮肤不一致');
     seen[f] = 1;
-    const from = f * 9, to = slot * 9;
-    for (let k = 0; k < 9; k++) corners[to + k] = triangleCorners[from + k];
+    const to = slot * 9;
+    for (let k = 0; k < 3; k++) {
+      const v = ids[f * 3 + k] * 3;
+      corners[to + k * 3] = placed[v];
+      corners[to + k * 3 + 1] = placed[v + 1];
+      corners[to + k * 3 + 2] = placed[v + 2];
+    }
     for (let axis = 0; axis < 3; axis++) {
       const a = corners[to + axis], b = corners[to + 3 + axis], c = corners[to + 6 + axis];
       box[slot * 6 + axis] = Math.min(a, b, c);

@@ -7,7 +7,7 @@ import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
 import { buildSkinOcclusionTest, occlusionTestOf, type SkinOcclusionTest } from './clear-view.ts';
 import { applyModelLayout, disposeLayoutGeometry, modelFileHash, SKIN_MESH_NAME, type LayoutWarning } from './mesh-layout.ts';
 import { STANDING_HEIGHT, viewerTexts } from './viewer-core.ts';
-import { meshCorners, occlusionTreeFromOrder, type LaidOutModel } from './viewer-laid-out.ts';
+import { meshOcclusionTree, type LaidOutModel } from './viewer-laid-out.ts';
 import type { LoadedModelScene } from './viewer-scene.ts';
 
 export interface PreparedModel {
@@ -111,7 +111,8 @@ function occlusionOf(skin: Mesh | null, order: Int32Array | null): SkinOcclusion
   if (!skin) return null;
   if (!order) return buildSkinOcclusionTest(skin);
   skin.updateWorldMatrix(true, false);
-  return occlusionTestOf(occlusionTreeFromOrder(meshCorners(skin), order));
+  const tree = meshOcclusionTree(skin, order);
+  return occlusionTestOf(tree);
 }
 
 /**

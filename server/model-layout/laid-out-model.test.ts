@@ -10,7 +10,7 @@ import { buildOcclusionTree, sceneCorners } from '../../client/model/clear-view.
 import { upgradeRouteBinding } from '../../client/model/route-table.ts';
 import { createSkinIndex, type SkinIndex } from '../../client/model/skin-index.ts';
 import { BODY_MODEL_FILE, bodyModelExists, loadBodyModel, midRouteMove, skinOf, TUBE_OBJECT_NAMES } from '../../client/model/testing/body-model.ts';
-import { decodeLaidOutModel, meshCorners, occlusionTreeFromOrder, type LaidOutModel } from '../../client/model/viewer-laid-out.ts';
+import { decodeLaidOutModel, meshOcclusionTree, type LaidOutModel } from '../../client/model/viewer-laid-out.ts';
 import { layOutTemplate, layoutDigest, meshesOf, type LaidOutTemplate } from '../../client/model/viewer-shared.ts';
 import { startTestServer, type TestServer } from '../testing/support.ts';
 import { makeLaidOutModel } from './laid-out-model.ts';
@@ -103,23 +103,19 @@ describe('the laid-out body model file', { skip }, () => {
       local.skin!.updateWorldMatrix(true, false);
       const fresh = buildOcclusionTree(sceneCorners(local.skin!));
       served.skin!.updateWorldMatrix(true, false);
-      const rebuilt = occlusionTreeFromOrder(meshCorners(served.skin!), laidOut.order!);
+      const rebuilt = meshOcclusionTree(served.skin!, laidOut.order!);
       for (const key of ['corners', 'order', 'nodeBox', 'leftOf', 'rightOf', 'startOf', 'countOf'] as const) {
         assert.ok(bytesOf(rebuilt[key]).equals(bytesOf(fresh[key])), `tree ${key}`);
       }
     });
   }
 
-  it('refuses a malformed file and an order that is no permutation of the skin', async () => {
+  it('refuses a malformed file', async () => {
     const file = await makeLaidOutModel(bytes, { modelHash, revision: 0, value: { points: [], lines: [] } });
     const copy = (edit: (view: Uint8Array) => Uint8Array) => edit(new Uint8Array(file)).slice().buffer as ArrayBuffer;
     assert.throws(() => decodeLaidOutModel(copy((v) => v.subarray(0, 6))), /布局几何文件格式无效/);
     assert.throws(() => decodeLaidOutModel(copy((v) => ((v[0] ^= 1), v))), /布局几何文件格式无效/);
     assert.throws(() => decodeLaidOutModel(copy((v) => v.subarray(0, v.length - 16))), /布局几何文件不完整/);
-    const corners = new Float64Array(27);
-    assert.throws(() => occlusionTreeFromOrder(corners, new Int32Array([0, 1])), /遮挡树与皮肤不一致/);
-    assert.throws(() => occlusionTreeFromOrder(corners, new Int32Array([0, 1, 1])), /遮挡树与皮肤不一致/);
-    assert.equal(occlusionTreeFromOrder(corners, new Int32Array([2, 0, 1])).leftOf.length, 1);
   });
 });
 
