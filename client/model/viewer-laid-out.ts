@@ -159,13 +159,14 @@ export function meshOcclusionTree(mesh: Mesh, order: Int32Array): OcclusionTree 
   const placed = new Float64Array((position?.count ?? 0) * 3);
   const point = new Vector3();
   for (let v = 0; v < (position?.count ?? 0); v++) point.fromBufferAttribute(position, v).applyMatrix4(mesh.matrixWorld).toArray(placed, v * 3);
-  const ids = new Uint32Array(entries);
-  for (let i = 0; i < entries; i++) ids[i] = index ? index.getX(i) : i;
+  // Index entries as getX reads them (an index is never normalised and holds one number a vertex).
+  let ids: ArrayLike<number>;
+  if (!index) ids = Uint32Array.from({ length: entries }, (_v, i) => i);
+  else if (index.itemSize === 1 && !index.normalized) ids = index.array;
+  else ids = Uint32Array.from({ length: entries }, (_v, i) => index.getX(i));
 
   const seen = new Uint8Array(count);
   const corners = new Float64Array(count * 9);
-  // Triangle boxes in leaf order, as the build computes them.
-  const box = new Float64Array(count * 6);
   for (let slot = 0; slot < count; slot++) {
     const f = order[slot];
     if (!(f >= 0 && f < count) || seen[f]) throw new Error('遮挡树与皮肤不一致');
@@ -176,11 +177,6 @@ export function meshOcclusionTree(mesh: Mesh, order: Int32Array): OcclusionTree 
       corners[to + k * 3] = placed[v];
       corners[to + k * 3 + 1] = placed[v + 1];
       corners[to + k * 3 + 2] = placed[v + 2];
-    }
-    for (let axis = 0; axis < 3; axis++) {
-      const a = corners[to + axis], b = corners[to + 3 + axis], c = corners[to + 6 + axis];
-      box[slot * 6 + axis] = Math.min(a, b, c);
-      box[slot * 6 + 3 + axis] = Math.max(a, b, c);
     }
   }
   // The shape depends on the count alone: depth first, left before right, halves rounded down.
@@ -223,44 +219,37 @@ export function meshOcclusionTree(mesh: Mesh, order: Int32Array): OcclusionTree 
   // Children come after their parent: from the last node back, a leaf scans its triangles and an
   // inner node joins its children in order, which gives the values a scan of its range gives.
   for (let node = nodeCount - 1; node >= 0; node--) {
-    const b = node * 6;
     let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
     const left = leftOf[node];
-    let from: Float64Array;
-    let first: number;
-    let last: number;
-    let step: number;
     if (left < 0) {
-      from = box;
-      first = startOf[node] * 6;
-      last = (startOf[node] + countOf[node]) * 6;
-      step = 6;
-    } else {
-      // The two children's boxes, left then right.
-      from = nodeBox;
-      first = left * 6;
-      last = first + 6;
-      step = 6;
-      const r = rightOf[node] * 6;
-      for (let o = first; o < last; o += step) {
-        if (from[o] < minX) minX = from[o];
-        if (from[o + 1] < minY) minY = from[o + 1];
-        if (from[o + 2] < minZ) minZ = from[o + 2];
-        if (from[o + 3] > maxX) maxX = from[o + 3];
-        if (from[o + 4] > maxY) maxY = from[o + 4];
-        if (from[o + 5] > maxZ) maxZ = from[o + 5];
+      // A leaf scans its triangles' boxes, each the least and greatest of its corners.
+      const end = (startOf[node] + countOf[node]) * 9;
+      for (let t = startOf[node] * 9; t < end; t += 9) {
+        const x0 = Math.min(corners[t], corners[t + 3], corners[t + 6]);
+        const y0 = Math.min(corners[t + 1], corners[t + 4], corners[t + 7]);
+        const z0 = Math.min(corners[t + 2], corners[t + 5], corners[t + 8]);
+        const x1 = Math.max(corners[t], corners[t + 3], corners[t + 6]);
+        const y1 = Math.max(corners[t + 1], corners[t + 4], corners[t + 7]);
+        const z1 = Math.max(corners[t + 2], corners[t + 5], corners[t + 8]);
+        if (x0 < minX) minX = x0;
+        if (y0 < minY) minY = y0;
+        if (z0 < minZ) minZ = z0;
+        if (x1 > maxX) maxX = x1;
+        if (y1 > maxY) maxY = y1;
+        if (z1 > maxZ) maxZ = z1;
       }
-      first = r;
-      last = r + 6;
+    } else {
+      for (let side = 0; side < 2; side++) {
+        const o = (side === 0 ? left : rightOf[node]) * 6;
+        if (nodeBox[o] < minX) minX = nodeBox[o];
+        if (nodeBox[o + 1] < minY) minY = nodeBox[o + 1];
+        if (nodeBox[o + 2] < minZ) minZ = nodeBox[o + 2];
+        if (nodeBox[o + 3] > maxX) maxX = nodeBox[o + 3];
+        if (nodeBox[o + 4] > maxY) maxY = nodeBox[o + 4];
+        if (nodeBox[o + 5] > maxZ) maxZ = nodeBox[o + 5];
+      }
     }
-    for (let o = first; o < last; o += step) {
-      if (from[o] < minX) minX = from[o];
-      if (from[o + 1] < minY) minY = from[o + 1];
-      if (from[o + 2] < minZ) minZ = from[o + 2];
-      if (from[o + 3] > maxX) maxX = from[o + 3];
-      if (from[o + 4] > maxY) maxY = from[o + 4];
-      if (from[o + 5] > maxZ) maxZ = from[o + 5];
-    }
+    const b = node * 6;
     nodeBox[b] = minX; nodeBox[b + 1] = minY; nodeBox[b + 2] = minZ;
     nodeBox[b + 3] = maxX; nodeBox[b + 4] = maxY; nodeBox[b + 5] = maxZ;
   }
