@@ -13,7 +13,7 @@ import { BODY_MODEL_FILE, bodyModelExists, loadBodyModel, midRouteMove, skinOf, 
 import { decodeLaidOutModel, meshOcclusionTree, type LaidOutModel } from '../../client/model/viewer-laid-out.ts';
 import { layOutTemplate, layoutDigest, meshesOf, type LaidOutTemplate } from '../../client/model/viewer-shared.ts';
 import { startTestServer, type TestServer } from '../testing/support.ts';
-import { makeLaidOutModel } from './laid-out-model.ts';
+import { makeLaidOutModel } from './laid-out-engine.ts';
 
 const skip = bodyModelExists() ? false : `${BODY_MODEL_FILE} is not generated yet`;
 
