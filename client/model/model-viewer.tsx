@@ -200,7 +200,6 @@ class ViewerBuild implements ViewerController {
   private readonly lensSpot: Mesh;
   private readonly abort = new AbortController();
   private readonly resize: ResizeObserver;
-  private occlusion: SkinOcclusionTest | null = null;
   private diagonal = 0;
   private remembered: { back: boolean; full: boolean } | null = null;
   private clonedMaterials: Material[] = [];
@@ -215,6 +214,11 @@ class ViewerBuild implements ViewerController {
   private anchorPositions = new Map<string, Vector3>();
   private positionsFor: CatalogPoint[] | null = null;
   private prepared: PreparedModel | null = null;
+
+  /** The skin's occlusion test of the shown model (made on its first use). */
+  private get occlusion(): SkinOcclusionTest | null {
+    return this.prepared?.occlusion ?? null;
+  }
   /** What the last drawing showed: camera, size and lens; and whether something else changed since. */
   private drawnKey = '';
   private dirty = true;
@@ -334,7 +338,6 @@ class ViewerBuild implements ViewerController {
       }
       this.scene.add(copy);
       copy.updateMatrixWorld(true);
-      this.occlusion = prepared.occlusion;
       this.root = copy;
       this.applyMeridians(this.env.meridiansShown());
       this.applyBronze(this.env.bronze());
@@ -568,13 +571,18 @@ class ViewerBuild implements ViewerController {
       if (pose.done) this.motion = null;
     }
     this.camera.updateMatrixWorld();
+    this.draw(damped || !!flight);
+    // The markers follow in the same task, after the frame has been sent to be drawn.
     this.placeMarkers();
+  }
+
+  /** Draws the frame when the camera, the stage, the lens or the scene changed (`moving`: it must). */
+  private draw(moving: boolean): void {
     // Nothing is drawn before the model is shown: the stage shows its loading note alone.
     if (!this.width || !this.height || !this.root) return;
     if (this.surface.swapped()) this.invalidate();
-    // Drawn only when the camera, the stage, the lens or the scene changed.
     const key = `${this.camera.matrixWorld.elements.join(',')}|${this.camera.projectionMatrix.elements.join(',')}|${this.width}x${this.height}|${this.lensKey()}`;
-    if (!this.dirty && !damped && !flight && key === this.drawnKey) return;
+    if (!this.dirty && !moving && key === this.drawnKey) return;
     this.dirty = false;
     this.drawnKey = key;
     fitRenderer(this.renderer, this.width, this.height);
@@ -582,6 +590,7 @@ class ViewerBuild implements ViewerController {
     this.renderer.render(this.scene, this.camera);
     this.drawLens();
     this.surface.show();
+    this.renderer.getContext().flush();
   }
 
   tearDown(): void {

@@ -20,6 +20,7 @@ export interface PreparedModel {
   readonly scale: number;
   /** Length of the model's bounding box diagonal in scene units. */
   readonly diagonal: number;
+  /** The skin's occlusion test, made on first use. */
   readonly occlusion: SkinOcclusionTest | null;
   readonly warnings: LayoutWarning[];
   /** Geometry taken from a laid-out model file (disposed with the preparation); null when laid out here. */
@@ -109,10 +110,15 @@ export function layOutTemplate(scene: Group, layout: CurrentLayoutRecord | null,
 /** The skin's occlusion test: from the leaf order of a laid-out model file when given, else built. */
 function occlusionOf(skin: Mesh | null, order: Int32Array | null): SkinOcclusionTest | null {
   if (!skin) return null;
-  if (!order) return buildSkinOcclusionTest(skin);
-  skin.updateWorldMatrix(true, false);
-  const tree = meshOcclusionTree(skin, order);
-  return occlusionTestOf(tree);
+  if (order) {
+    skin.updateWorldMatrix(true, false);
+    try {
+      return occlusionTestOf(meshOcclusionTree(skin, order));
+    } catch {
+      // An order that does not fit the skin: the tree is built afresh.
+    }
+  }
+  return buildSkinOcclusionTest(skin);
 }
 
 /**
@@ -128,6 +134,7 @@ export function prepareModel(url: string, source: LoadedModelScene, layout: Curr
   const usable = layout && laidOut && laidOutFits(laidOut, source.hash, layout) ? laidOut : null;
   const made = layOutTemplate(source.scene, layout, usable);
   try {
+    let occlusion: SkinOcclusionTest | null | undefined;
     const entry: PreparedModel = {
       key,
       url,
@@ -136,7 +143,11 @@ export function prepareModel(url: string, source: LoadedModelScene, layout: Curr
       center: made.center,
       scale: made.scale,
       diagonal: made.diagonal,
-      occlusion: occlusionOf(made.skin, usable?.order ?? null),
+      // Made on first use, which is after the first frame of the model has been sent to be drawn.
+      get occlusion() {
+        occlusion ??= occlusionOf(made.skin, usable?.order ?? null);
+        return occlusion;
+      },
       warnings: made.warnings,
       received: made.received,
       users: 0,
