@@ -309,6 +309,39 @@ test('a viewer alone shows the page renderer\'s own canvas; beside a second one 
   }
 });
 
+test('the markers come with the first frame of the model: placed when the loading note goes, also for a model already loaded', async () => {
+  const user = await openViewer(async (page) => {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __markersAtLoad: number[] };
+      seen.__markersAtLoad = [];
+      let loading = false;
+      // Counted after the task that removed the note (microtasks run after it), before any later frame.
+      new MutationObserver(() => {
+        if (!document.body) return;
+        const note = document.body.textContent!.includes('正在加载人体模型');
+        if (note) loading = true;
+        else if (loading && document.querySelector('.mv-stage canvas')) {
+          loading = false;
+          seen.__markersAtLoad.push(Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).filter((b) => b.style.display !== 'none').length);
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+  });
+  const { page } = user;
+  const counts = () => page.evaluate(() => (window as unknown as { __markersAtLoad: number[] }).__markersAtLoad);
+  try {
+    await page.waitForFunction(() => (window as unknown as { __markersAtLoad: number[] }).__markersAtLoad.length === 1, undefined, { timeout: 90_000 });
+    // A new viewer of the loaded model is ready at once, its marker buttons drawn with it.
+    await page.getByRole('button', { name: '重新挂载' }).click();
+    await page.waitForFunction(() => (window as unknown as { __markersAtLoad: number[] }).__markersAtLoad.length === 2, undefined, { timeout: 30_000 });
+    const [first, again] = await counts();
+    assert.ok(first > 20 && again === first, `markers on the skin in the first frame: ${first}, ${again}`);
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
 test('the served laid-out model equals laying the model out in the page, array for array', async () => {
   const user = await openViewer();
   try {

@@ -1,6 +1,6 @@
 // The body model viewer: a WebGL stage with acupoint markers, meridians as the applied layout
 // shapes them, and focus on a selected acupoint. The geometry work lives in the pure modules.
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { Crosshair, FlipHorizontal2, MapPin, Maximize2, RotateCcw, Waypoints, X } from 'lucide-react';
 import {
@@ -115,6 +115,8 @@ interface BuildEnvironment {
   markerVersion(): number;
   lensWindow(): HTMLElement | null;
   setLoaded(loaded: boolean): void;
+  /** Lets the marker buttons be drawn (they come after the component's first drawing). */
+  showMarkerButtons(): void;
   setError(error: string): void;
   setWarnings(warnings: LayoutWarning[]): void;
   setActive(active: ActiveAnchor | null): void;
@@ -345,6 +347,7 @@ class ViewerBuild implements ViewerController {
       // The loaded state (overlay gone, warnings) is committed now, and the first frame of the model
       // drawn in the same task, so that both show in the next frame of the page.
       flushSync(() => {
+        this.env.showMarkerButtons();
         this.env.setWarnings(prepared.warnings);
         this.env.setLoaded(true);
       });
@@ -626,6 +629,7 @@ export function ModelViewer(props: ModelViewerProps) {
     examMode = false,
   } = props;
   const [loaded, setLoaded] = useState(false);
+  const [buttonsDrawn, setButtonsDrawn] = useState(false);
   const [error, setError] = useState('');
   const [warnings, setWarnings] = useState<LayoutWarning[]>([]);
   const [meridians, setMeridians] = useState(true);
@@ -664,6 +668,7 @@ export function ModelViewer(props: ModelViewerProps) {
       markerVersion: () => buttonVersion.current,
       lensWindow: () => lensRef.current,
       setLoaded,
+      showMarkerButtons: () => setButtonsDrawn(true),
       setError,
       setWarnings,
       setActive,
@@ -756,9 +761,11 @@ export function ModelViewer(props: ModelViewerProps) {
   const activePoint = active ? points.find((p) => p.id === active.id) : undefined;
   const activeAnchor = activePoint?.anchors?.[active!.index];
   const showMarkers = !compact && !hidden && markers;
-  // The marker buttons, drawn again only when what they show changes (the list of points comes a
-  // moment after the first drawing, so that the stage and the model's requests come first).
-  const markerPoints = useDeferredValue(points, NO_POINTS);
+  // The marker buttons, drawn again only when what they show changes. They come in the update
+  // after the first drawing (so that the stage and the model's requests come first), at the latest
+  // with the loaded model.
+  useEffect(() => setButtonsDrawn(true), []);
+  const markerPoints = buttonsDrawn ? points : NO_POINTS;
   const selectable = !!onSelect;
   const markerButtons = useMemo(
     () =>
