@@ -159,3 +159,29 @@ describe('GET /api/model-layout/laid-out', { skip }, () => {
     assert.notEqual(layoutDigest(after), layoutDigest(current));
   });
 });
+
+describe('making the laid-out model file', { skip }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ rootOptions: { glb: fs.readFileSync(BODY_MODEL_FILE) } });
+  });
+  after(() => server.close());
+
+  it('leaves the server answering other requests meanwhile', async () => {
+    const student = await server.login('student');
+    let made = 0;
+    const file = fetch(`${server.url}/api/model-layout/laid-out`, { headers: { cookie: student } }).then(async (response) => {
+      await response.arrayBuffer();
+      made = performance.now();
+      return response.status;
+    });
+    const statusTimes: number[] = [];
+    while (!made) {
+      await fetch(`${server.url}/api/status`).then((response) => response.arrayBuffer());
+      statusTimes.push(performance.now());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(await file, 200);
+    assert.ok(statusTimes.filter((at) => at < made).length >= 5, `status answered ${statusTimes.length} times while the file was made`);
+  });
+});

@@ -1,10 +1,12 @@
 // The body model laid out under the applied layout, made here with the page's own engine code and
 // served as one binary file, so that a viewer shows the laid-out model without laying it out
-// itself. Made on the first request for a (model file, applied layout value) and kept until the
-// applied layout changes. Where the engine's sources are not installed beside the server, the
-// route answers 404 and viewers lay the model out themselves.
+// itself. Made on the first request for a (model file, applied layout value), on a worker thread
+// (in process where no thread can be started), and kept until the applied layout changes. Where
+// the engine's sources are not installed beside the server, the route answers 404 and viewers lay
+// the model out themselves.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type { Router } from 'express';
 import type { CurrentLayoutRecord, ModelLayoutState } from '../../types/model-layout.ts';
 import { AppError } from '../core/basics.ts';
@@ -20,6 +22,39 @@ let engine: Promise<Engine | null> | null = null;
 function loadEngine(): Promise<Engine | null> {
   engine ??= import('./laid-out-engine.ts').catch(() => null);
   return engine;
+}
+
+type Maker = (bytes: Uint8Array, record: CurrentLayoutRecord) => Promise<Uint8Array>;
+
+/**
+ * A maker on a worker thread that runs while a file is being made and then exits; null when the
+ * engine's sources are not installed.
+ */
+async function threadMaker(): Promise<Maker | null> {
+  if (!(await loadEngine())) return null;
+  return (bytes, record) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = new Worker(new URL('./laid-out-thread.mjs', import.meta.url));
+      } catch {
+        return void loadEngine().then((laidOut) => laidOut!.makeLaidOutModel(bytes, record)).then(resolve, reject);
+      }
+      let answered = false;
+      worker.once('message', (answer: { file?: Uint8Array; error?: string }) => {
+        answered = true;
+        void worker.terminate();
+        if (answer.file) resolve(answer.file);
+        else reject(new Error(answer.error ?? NO_ENGINE));
+      });
+      worker.once('error', (error) => {
+        if (!answered) reject(error);
+      });
+      worker.once('exit', (code) => {
+        if (!answered) reject(new Error(`${NO_ENGINE}：${code}`));
+      });
+      worker.postMessage({ id: 0, bytes, record });
+    });
 }
 
 /** SHA-256 (hex) of the layout value's JSON text, as the file names it. */
@@ -45,10 +80,11 @@ export function createLaidOutModels(file: string, read: () => ModelLayoutState):
     const entry = {
       key,
       file: (async () => {
-        const laidOut = await loadEngine();
-        if (!laidOut) return null;
+        const make = await threadMaker();
+        if (!make) return null;
         const bytes = await fs.promises.readFile(file);
-        const body = Buffer.from(await laidOut.makeLaidOutModel(bytes, record));
+        const made = await make(bytes, record);
+        const body = Buffer.from(made.buffer, made.byteOffset, made.byteLength);
         return { body, tag: entityTag('laid-out-model', key, createHash('sha256').update(body).digest('hex')) };
       })(),
     };
