@@ -30,7 +30,13 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 const line = (label: string, values: number[]) =>
-  console.log(`${label.padEnd(58)} median ${quantile(values, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(2).padStart(6)} ms   (${values.length} moves)`);
+  console.log(
+    `${label.padEnd(58)} median ${quantile(values, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(2).padStart(6)} ms   max ${Math.max(...values).toFixed(2).padStart(6)} ms   (${values.length} moves)`,
+  );
+/** With BENCH_MOVES=1 every move's time is printed too, in order (to find the slow ones). */
+const each = (values: number[]) => {
+  if (process.env.BENCH_MOVES) console.log(`  per move: ${values.map((v) => v.toFixed(1)).join(' ')}`);
+};
 /** Pointer offsets of the scripted drag: around a small circle, one step per move. */
 const path = (count: number) => Array.from({ length: count }, (_, i) => [Math.cos((i / 25) * 2 * Math.PI) * RADIUS, Math.sin((i / 25) * 2 * Math.PI) * RADIUS]);
 
@@ -137,9 +143,11 @@ layouts.forEach((layout, i) => {
 console.log(`drag of ${key} on ${MESH} (${triangles} triangles in the model file), ${MOVES} moves after ${WARMUP} warm-up moves, circle of ${RADIUS} px`);
 console.log(`machine load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
 line('Node, engine alone (applyModelLayout per move)', engineTimes);
+each(engineTimes);
 line('  the same, process CPU time', engineCpu);
 console.log(`  digest of the ${layouts.length} results: ${digest.digest('hex').slice(0, 16)}`);
 line('Node, editor controller (pick + dry run per move)', nodeTimes);
+each(nodeTimes);
 line('  the same, process CPU time', nodeCpu);
 if (failures) console.log(`  (${failures} dry runs were refused)`);
 
@@ -183,6 +191,7 @@ try {
   await page.mouse.up();
   const refused = await page.locator('.le-notice').textContent().catch(() => null);
   line(`Chromium (SwiftShader), pointer move on ${chosen.key}`, times);
+  each(times);
   if (refused) console.log(`  notice at the end: ${refused}`);
   const count = await page.locator('.mle-count').textContent();
   console.log(`  after release: ${count}`);
