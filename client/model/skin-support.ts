@@ -1094,6 +1094,12 @@ class SlabBuild {
   readonly inverse: Matrix4;
   readonly shiftLimit: number;
   readonly corners: Int32Array;
+  /**
+   * The first vertex made at each corner alone and its parameter (−1: none yet); further corner
+   * vertices at other parameters go to `keys`.
+   */
+  readonly cornerVertex: Int32Array;
+  readonly cornerParam: Float64Array;
   indices = new Uint32Array(1024);
   indexCount = 0;
 
@@ -1102,10 +1108,13 @@ class SlabBuild {
     readonly sections: SupportSection[][],
     readonly table: TriangleTable,
     readonly vertices: SlabVertices,
+    sourceCount: number,
   ) {
     this.inverse = new Matrix4().copy(plan.matrixWorld).invert();
     this.shiftLimit = plan.skin.height * SKIN_SUPPORT.shiftLimit;
     this.corners = table.corners;
+    this.cornerVertex = new Int32Array(sourceCount).fill(-1);
+    this.cornerParam = new Float64Array(sourceCount);
   }
 
   /**
@@ -1128,8 +1137,19 @@ class SlabBuild {
     }
     const kind = n === 1 || n === 2 ? n : n + 3;
     const owner = kind > 2 ? t : -1;
-    const known = this.keys.find(kind, owner, a, b, c, u);
-    if (known >= 0) return known;
+    let first = false;
+    if (kind === 1) {
+      const made = this.cornerVertex[a];
+      if (made < 0) first = true;
+      else {
+        const p = this.cornerParam[a];
+        if (p === u || (p !== p && u !== u)) return made;
+      }
+    }
+    if (!first) {
+      const known = this.keys.find(kind, owner, a, b, c, u);
+      if (known >= 0) return known;
+    }
     const vertices = this.vertices;
     const start = vertices.mix(c0, c1, c2, w0, w1, w2);
     const rows = vertices.rows;
@@ -1148,7 +1168,10 @@ class SlabBuild {
       rows[p + 2] = place.z;
     }
     const id = vertices.count - 1;
-    this.keys.add(kind, owner, a, b, c, u, id);
+    if (first) {
+      this.cornerVertex[a] = id;
+      this.cornerParam[a] = u;
+    } else this.keys.add(kind, owner, a, b, c, u, id);
     return id;
   }
 
@@ -1171,8 +1194,9 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
     const array = 'isInterleavedBufferAttribute' in source ? source.data.array : source.array;
     return { name, source, itemSize: source.itemSize, normalized: source.normalized, ArrayType: array.constructor as OutputList['ArrayType'] };
   });
-  const vertices = new SlabVertices(lists, geometry.getAttribute('position').count + (geometry.getAttribute('position').count >> 1));
-  const build = new SlabBuild(plan, sections, table, vertices);
+  const sourceCount = geometry.getAttribute('position').count;
+  const vertices = new SlabVertices(lists, sourceCount + (sourceCount >> 1));
+  const build = new SlabBuild(plan, sections, table, vertices, sourceCount);
   const sourceFaces: number[] = [];
   const materials: number[] = [];
   const ids: number[] = [];
