@@ -1,6 +1,7 @@
 // The body model viewer in Chromium beside a bare three.js page of the same model and renderer
 // settings, in one run: click to first frame (alone, and while a second viewer of the page is
-// still loading), and the CPU of the whole browser while the viewer sits idle, beside a page
+// still loading; both pages counted to the second animation frame after the frame is drawn, the
+// bare page also to the first, as it was counted before), and the CPU of the whole browser while the viewer sits idle, beside a page
 // without a viewer. Printed as ratios. Run: node --import tsx bench/viewer-load.ts [runs]
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -10,16 +11,17 @@ const RUNS = Math.max(1, Number(process.argv[2] ?? 5));
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE ?? 5);
 
 const PAGE = `
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ACESFilmicToneMapping, DirectionalLight, HemisphereLight, PerspectiveCamera, Scene, WebGLRenderer, Box3 } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 
-// The viewer's code is loaded with the page, as three.js is for the bare page: the figure is the model's.
-const viewerModule = import('@screens/../model/model-viewer.tsx');
-const ModelViewer = lazy(() => viewerModule.then((m) => ({ default: m.ModelViewer })));
+// The viewer's code is loaded with the page, as three.js is for the bare page: the figure is the
+// model's. The component is used directly once loaded (a lazy one would add React's pause before
+// it reveals a suspended part, which is no cost of the viewer).
+let ModelViewer = null;
 const mode = new URLSearchParams(location.search).get('mode');
-viewerModule.then(() => { window.__code = true; });
+const code = import('@screens/../model/model-viewer.tsx').then((m) => { ModelViewer = m.ModelViewer; window.__code = true; });
 
 /** The same model with the viewer's renderer settings and lights, drawn once. */
 async function bare(host) {
@@ -36,7 +38,9 @@ async function bare(host) {
   scene.add(new HemisphereLight('#FFFFFF', '#697567', 2.7));
   const key = new DirectionalLight('#FFF3E3', 3.2);
   key.position.set(3, 4, 4);
-  scene.add(key);
+  const rim = new DirectionalLight('#C9E4ED', 1.8);
+  rim.position.set(-3, 2, -3);
+  scene.add(key, rim);
   const box = new Box3().setFromObject(gltf.scene);
   const height = box.max.y - box.min.y;
   gltf.scene.scale.setScalar(1.85 / height);
@@ -45,7 +49,11 @@ async function bare(host) {
   camera.position.set(0.025, 1.39, 1.78);
   camera.lookAt(0, 1.34, 0);
   renderer.render(scene, camera);
-  requestAnimationFrame(() => { window.__firstFrame = performance.now() - started; });
+  // One frame after the drawing (the earlier figure), and two, as the probe waits on the viewer's page.
+  requestAnimationFrame(() => {
+    window.__oneFrame = performance.now() - started;
+    requestAnimationFrame(() => { window.__firstFrame = performance.now() - started; });
+  });
 }
 
 function Page() {
@@ -53,7 +61,7 @@ function Page() {
   const [open, setOpen] = useState(false);
   const [clicked, setClicked] = useState(0);
   useEffect(() => {
-    fetch('/api/bootstrap').then((r) => r.json()).then((boot) => setPoints(boot.catalog));
+    Promise.all([fetch('/api/bootstrap').then((r) => r.json()), code]).then(([boot]) => setPoints(boot.catalog));
   }, []);
   if (!points) return <p>读取目录…</p>;
   if (mode === 'bare') return <div><button type="button" onClick={(e) => bare(e.currentTarget.nextSibling)}>打开</button><div style={{ width: 960, height: 700 }} /></div>;
@@ -61,11 +69,9 @@ function Page() {
   return (
     <div>
       <button type="button" onClick={() => { setClicked(performance.now()); setOpen(true); }}>打开</button>
-      <Suspense fallback={<p>载入组件…</p>}>
-        {mode === 'home' && <div style={{ width: 300, height: 300 }}><ModelViewer compact points={points} /></div>}
-        {open && <Probe since={clicked} />}
-        {open && <div style={{ width: 960, height: 700 }}><ModelViewer points={points} /></div>}
-      </Suspense>
+      {mode === 'home' && <div style={{ width: 300, height: 300 }}><ModelViewer compact points={points} /></div>}
+      {open && <Probe since={clicked} />}
+      {open && <div style={{ width: 960, height: 700 }}><ModelViewer points={points} /></div>}
     </div>
   );
 }
@@ -156,18 +162,26 @@ try {
     try {
       await page.getByText('打开').click();
       const handle = await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame, undefined, { timeout: 120_000 });
+      const oneFrame = await page.evaluate(() => (window as unknown as { __oneFrame?: number }).__oneFrame);
+      if (oneFrame !== undefined) bareOneFrame.push(oneFrame);
       return (await handle.jsonValue()) as number;
     } finally {
       await close();
     }
   }
+  const bareOneFrame: number[] = [];
   const rows: Record<string, number[]> = { bare: [], viewer: [], home: [] };
+  // Warm-up: one unmeasured run of each (the server makes its laid-out model on the first request).
+  for (const mode of Object.keys(rows)) await firstFrame(mode);
+  bareOneFrame.length = 0;
   for (let run = 0; run < RUNS; run++) for (const mode of Object.keys(rows)) rows[mode].push(await firstFrame(mode));
   const b = median(rows.bare);
+  const b1 = median(bareOneFrame);
+  const ratios = (ms: number) => `ratio ${(ms / b).toFixed(2)} of the bare page (${(ms / b1).toFixed(2)} of its one-frame figure)`;
   console.log(`click to first frame, median of ${RUNS} (each in a fresh browser context):`);
-  console.log(`  bare three.js page, same model:      ${b.toFixed(0)} ms`);
-  console.log(`  atlas viewer:                        ${median(rows.viewer).toFixed(0)} ms   ratio ${(median(rows.viewer) / b).toFixed(2)} of the bare page`);
-  console.log(`  atlas viewer, home viewer loading:   ${median(rows.home).toFixed(0)} ms   ratio ${(median(rows.home) / b).toFixed(2)} of the bare page`);
+  console.log(`  bare three.js page, same model:      ${b.toFixed(0)} ms   (one frame after its drawing: ${b1.toFixed(0)} ms)`);
+  console.log(`  atlas viewer:                        ${median(rows.viewer).toFixed(0)} ms   ${ratios(median(rows.viewer))}`);
+  console.log(`  atlas viewer, home viewer loading:   ${median(rows.home).toFixed(0)} ms   ${ratios(median(rows.home))}`);
 
   if (pid) {
     const idle = async (mode: string, ready: (page: Page) => Promise<void>) => {

@@ -10,6 +10,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createApplication } from '../server/app.ts';
 import { tsArgs } from '../desktop/platform/system-tools.ts';
 import { connectWindow, DEBUG_PORT_DRIVER, environmentOf, fakeZenity, processesRunning, startXvfb, type Display } from '../desktop/testing/desktop-session.ts';
@@ -203,6 +204,13 @@ function assertRecordsKept(run: Run): void {
   }
   assert.ok(run.ids.users.length >= 2 && run.ids.audit.length >= 1);
 }
+
+test('the package carries the layout engine its server runs for the laid-out body model', () => {
+  const app = path.join(good.program, 'resources', 'app');
+  const engine = pathToFileURL(path.join(app, 'server', 'model-layout', 'laid-out-engine.ts')).href;
+  const probe = `import(${JSON.stringify(engine)}).then((m) => process.exit(typeof m.makeLaidOutModel === 'function' ? 0 : 3))`;
+  execFileSync(process.execPath, ['--import', pathToFileURL(path.join(app, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, '--input-type=module', '-e', probe], { cwd: base, stdio: 'pipe' });
+});
 
 test('a signed 0.8.13 installed through the window ends with the new version started on the old data', async () => {
   publish(good);

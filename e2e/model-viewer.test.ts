@@ -16,12 +16,43 @@ const compact = new URLSearchParams(location.search).has('compact');
 const two = new URLSearchParams(location.search).has('two');
 // What the page's viewers share, for the test to read.
 import('@screens/../model/viewer-shared.ts').then((m) => { window.__prepared = () => [...m.preparedModels.values()].map((e) => e.users); });
+// The server's laid-out model beside laying the model out in this page: the names of what differs.
+window.__servedDiffers = async () => {
+  const [shared, laidOut, scene, clear] = await Promise.all([
+    import('@screens/../model/viewer-shared.ts'), import('@screens/../model/viewer-laid-out.ts'),
+    import('@screens/../model/viewer-scene.ts'), import('@screens/../model/clear-view.ts'),
+  ]);
+  const record = await (await fetch('/api/model-layout/current')).json();
+  const loaded = await scene.loadModelScene('/models/body.glb');
+  const file = laidOut.decodeLaidOutModel(await (await fetch('/api/model-layout/laid-out')).arrayBuffer());
+  const local = shared.layOutTemplate(loaded.scene, record);
+  const served = shared.layOutTemplate(loaded.scene, record, file);
+  const bytes = (a) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+  const same = (a, b) => a.constructor === b.constructor && a.byteLength === b.byteLength && bytes(a).every((v, i) => v === bytes(b)[i]);
+  const differs = [];
+  if (!shared.laidOutFits(file, loaded.hash, record)) differs.push('file');
+  const want = shared.meshesOf(local.template), got = shared.meshesOf(served.template);
+  want.forEach((mesh, i) => {
+    const a = mesh.geometry, b = got[i].geometry;
+    const names = Object.keys(a.attributes);
+    if (names.join() !== Object.keys(b.attributes).join()) differs.push(mesh.name + ': attributes');
+    for (const name of names) if (!b.attributes[name] || !same(a.attributes[name].array, b.attributes[name].array)) differs.push(mesh.name + '.' + name);
+    if (!!a.index !== !!b.index || (a.index && !same(a.index.array, b.index.array))) differs.push(mesh.name + ': index');
+  });
+  if ([local.scale, local.diagonal, ...local.center.toArray()].join() !== [served.scale, served.diagonal, ...served.center.toArray()].join()) differs.push('placement');
+  local.skin.updateWorldMatrix(true, false);
+  const fresh = clear.buildOcclusionTree(clear.sceneCorners(local.skin));
+  const rebuilt = laidOut.meshOcclusionTree(served.skin, file.order);
+  for (const key of ['corners', 'order', 'nodeBox', 'leftOf', 'rightOf', 'startOf', 'countOf']) if (!same(fresh[key], rebuilt[key])) differs.push('tree ' + key);
+  return { differs, meshes: file.geometries.size };
+};
 
 function ViewerPage() {
   const [points, setPoints] = useState(null);
   const [selected, setSelected] = useState(new URLSearchParams(location.search).get('selected') ?? undefined);
   const [request, setRequest] = useState(0);
   const [mount, setMount] = useState(0);
+  const [extra, setExtra] = useState(false);
   useEffect(() => {
     fetch('/api/bootstrap').then((r) => r.json()).then((boot) => setPoints(boot.catalog));
   }, []);
@@ -31,6 +62,7 @@ function ViewerPage() {
       <div>
         <button type="button" onClick={() => { setSelected('ST36'); setRequest((n) => n + 1); }}>定位足三里</button>
         <button type="button" onClick={() => setMount((n) => n + 1)}>重新挂载</button>
+        <button type="button" onClick={() => setExtra((on) => !on)}>另一个视图</button>
         <output>{'已选：' + (selected ?? '无')}</output>
       </div>
       <div style={{ width: 960, height: 700 }}>
@@ -49,6 +81,11 @@ function ViewerPage() {
           )}
         </Suspense>
       </div>
+      {extra && (
+        <Suspense fallback={null}>
+          <div style={{ width: 300, height: 300 }}><ModelViewer compact points={points} /></div>
+        </Suspense>
+      )}
     </div>
   );
 }
@@ -206,6 +243,111 @@ test('two viewers share one renderer and one preparation of the model, and an id
     assert.ok((await draws()) > rotated, 'a toggle draws again');
     await settle('after a toggle');
     await user.shot('model-viewer-two');
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('a viewer alone shows the page renderer\'s own canvas; beside a second one each shows a copy, and alone again it takes the canvas back', async () => {
+  const user = await openViewer(async (page) => {
+    await page.addInitScript(() => {
+      const counter = window as unknown as { __contexts: number };
+      counter.__contexts = 0;
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        const made = (getContext as (...args: unknown[]) => unknown).call(this, kind, ...rest);
+        if (made && kind.startsWith('webgl') && !this.dataset.counted) {
+          this.dataset.counted = '1';
+          counter.__contexts += 1;
+        }
+        return made;
+      } as typeof getContext;
+    });
+  });
+  const { page } = user;
+  /** Per stage: how many canvases it holds, whether its canvas is a 2D copy, and its drawn (opaque) pixels. */
+  const stages = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('.mv-stage')).map((stage) => {
+        const canvases = stage.querySelectorAll('canvas');
+        const copy = canvases[0]?.getContext('2d') ?? null;
+        let drawn = 0;
+        if (copy) {
+          const { data } = copy.getImageData(0, 0, copy.canvas.width, copy.canvas.height);
+          for (let i = 3; i < data.length; i += 4) if (data[i] > 200) drawn += 1;
+        }
+        return { canvases: canvases.length, copy: !!copy, drawn, label: canvases[0]?.getAttribute('aria-label') };
+      }),
+    );
+  const loaded = () =>
+    page.waitForFunction(() => document.querySelector('.mv-stage canvas') && !document.body.textContent!.includes('正在加载人体模型'), undefined, { timeout: 90_000 });
+  try {
+    await loaded();
+    assert.deepEqual(await stages(), [{ canvases: 1, copy: false, drawn: 0, label: '可旋转的人体穴位模型' }]);
+
+    await page.getByRole('button', { name: '另一个视图' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.mv-stage').length === 2);
+    await loaded();
+    await page.waitForTimeout(300);
+    const two = await stages();
+    assert.deepEqual(two.map(({ canvases, copy, label }) => ({ canvases, copy, label })), [
+      { canvases: 1, copy: true, label: '可旋转的人体穴位模型' },
+      { canvases: 1, copy: true, label: '可旋转的人体穴位模型' },
+    ]);
+    assert.ok(two.every((stage) => stage.drawn > 1000), `both copies show the model: ${two.map((stage) => stage.drawn)}`);
+    assert.ok(await page.locator('.mv-marker').evaluateAll((buttons) => buttons.some((b) => (b as HTMLElement).style.display !== 'none')), 'the first viewer keeps its markers');
+
+    await page.getByRole('button', { name: '另一个视图' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.mv-stage').length === 1);
+    assert.deepEqual(await stages(), [{ canvases: 1, copy: false, drawn: 0, label: '可旋转的人体穴位模型' }]);
+    assert.equal(await page.evaluate(() => (window as unknown as { __contexts: number }).__contexts), 1, 'one WebGL context for the page throughout');
+    await user.shot('model-viewer-alone-again');
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('the markers come with the first frame of the model: placed when the loading note goes, also for a model already loaded', async () => {
+  const user = await openViewer(async (page) => {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __markersAtLoad: number[] };
+      seen.__markersAtLoad = [];
+      let loading = false;
+      // Counted after the task that removed the note (microtasks run after it), before any later frame.
+      new MutationObserver(() => {
+        if (!document.body) return;
+        const note = document.body.textContent!.includes('正在加载人体模型');
+        if (note) loading = true;
+        else if (loading && document.querySelector('.mv-stage canvas')) {
+          loading = false;
+          seen.__markersAtLoad.push(Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).filter((b) => b.style.display !== 'none').length);
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+  });
+  const { page } = user;
+  const counts = () => page.evaluate(() => (window as unknown as { __markersAtLoad: number[] }).__markersAtLoad);
+  try {
+    await page.waitForFunction(() => (window as unknown as { __markersAtLoad: number[] }).__markersAtLoad.length === 1, undefined, { timeout: 90_000 });
+    // A new viewer of the loaded model is ready at once, its marker buttons drawn with it.
+    await page.getByRole('button', { name: '重新挂载' }).click();
+    await page.waitForFunction(() => (window as unknown as { __markersAtLoad: number[] }).__markersAtLoad.length === 2, undefined, { timeout: 30_000 });
+    const [first, again] = await counts();
+    assert.ok(first > 20 && again === first, `markers on the skin in the first frame: ${first}, ${again}`);
+    user.assertClean();
+  } finally {
+    await user.close();
+  }
+});
+
+test('the served laid-out model equals laying the model out in the page, array for array', async () => {
+  const user = await openViewer();
+  try {
+    const result = await user.page.evaluate(() => (window as unknown as { __servedDiffers: () => Promise<{ differs: string[]; meshes: number }> }).__servedDiffers());
+    assert.deepEqual(result.differs, []);
+    assert.ok(result.meshes >= 3, 'the tube objects are in the file');
     user.assertClean();
   } finally {
     await user.close();

@@ -10,7 +10,7 @@ type Point = { readonly x: number; readonly y: number; readonly z: number };
 /** True when the skin hides `to` as seen from `from`. */
 export type SkinOcclusionTest = (from: Point, to: Point, tolerance: number) => boolean;
 
-const LEAF_SIZE = 12;
+export const LEAF_SIZE = 12;
 
 /**
  * Bounding-box tree over triangles, nodes numbered depth first (the root is node 0), in the skin
@@ -161,7 +161,7 @@ export function buildOcclusionTree(triangleCorners: Float64Array): OcclusionTree
 }
 
 /** Scene-space corners of every triangle of a mesh (every 3 consecutive index or vertex entries). */
-function sceneCorners(mesh: Mesh): Float64Array {
+export function sceneCorners(mesh: Mesh): Float64Array {
   const position = mesh.geometry.getAttribute('position');
   const index = mesh.geometry.getIndex();
   if (!position) return new Float64Array(0);
@@ -200,7 +200,7 @@ function rayTriangle(corners: Float64Array, s: number, ox: number, oy: number, o
 }
 
 /** The occlusion question over a tree of the skin's triangles in scene coordinates. */
-function occlusionTestOf(tree: OcclusionTree): SkinOcclusionTest {
+export function occlusionTestOf(tree: OcclusionTree): SkinOcclusionTest {
   const { corners, nodeBox, leftOf, rightOf, startOf, countOf } = tree;
   const nodeCount = leftOf.length;
   // Node boxes are widened by a hair so that a hit found on a triangle's rim is never lost to the

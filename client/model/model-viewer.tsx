@@ -1,6 +1,7 @@
 // The body model viewer: a WebGL stage with acupoint markers, meridians as the applied layout
 // shapes them, and focus on a selected acupoint. The geometry work lives in the pure modules.
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Crosshair, FlipHorizontal2, MapPin, Maximize2, RotateCcw, Waypoints, X } from 'lucide-react';
 import {
   CircleGeometry,
@@ -47,8 +48,9 @@ import {
   type CameraFlight,
   type ZoomEffect,
 } from './viewer-core.ts';
-import { forgetModelScene, loadModelScene } from './viewer-scene.ts';
-import { fitRenderer, pageRenderer } from './viewer-renderer.ts';
+import { decodeLaidOutModel, type LaidOutModel } from './viewer-laid-out.ts';
+import { forgetModelScene, loadLaidOutModel, loadModelScene, type LoadedModelScene } from './viewer-scene.ts';
+import { fitRenderer, frameSurface, pageRenderer, type FrameSurface } from './viewer-renderer.ts';
 import { copyPrepared, forgetPrepared, prepareModel, releasePrepared, type PreparedModel } from './viewer-shared.ts';
 import { viewerCss } from './viewer-styles.ts';
 
@@ -113,6 +115,8 @@ interface BuildEnvironment {
   markerVersion(): number;
   lensWindow(): HTMLElement | null;
   setLoaded(loaded: boolean): void;
+  /** Lets the marker buttons be drawn (they come after the component's first drawing). */
+  showMarkerButtons(): void;
   setError(error: string): void;
   setWarnings(warnings: LayoutWarning[]): void;
   setActive(active: ActiveAnchor | null): void;
@@ -124,6 +128,7 @@ const BRONZE = new Color('#b99055');
 class NoRendererError extends Error {}
 
 const markerKey = (id: string, index: number) => `${id}#${index}`;
+const NO_POINTS: CatalogPoint[] = [];
 
 function reducedMotion(): boolean {
   try {
@@ -145,12 +150,31 @@ function meshesOf(root: Group): Mesh[] {
   return meshes;
 }
 
-async function readCurrentLayout(signal: AbortSignal): Promise<CurrentLayoutRecord> {
+/** The requests of a viewer's load, started together: the model file, the applied layout and the server's laid-out model. */
+interface LoadRequests {
+  model: Promise<LoadedModelScene>;
+  layout: Promise<CurrentLayoutRecord> | null;
+  laidOut: Promise<ArrayBuffer | null> | null;
+  /** Taken by a build (a later build of the component asks afresh). */
+  taken: boolean;
+}
+
+function startLoad(url: string, signal?: AbortSignal): LoadRequests {
+  const model = loadModelScene(url);
+  const layout = url === BODY_MODEL_URL ? readCurrentLayout(signal) : null;
+  // Failures are reported by the build that awaits them.
+  model.catch(() => undefined);
+  layout?.catch(() => undefined);
+  const laidOut = layout?.then((record) => loadLaidOutModel(record), () => null) ?? null;
+  return { model, layout, laidOut, taken: false };
+}
+
+async function readCurrentLayout(signal?: AbortSignal): Promise<CurrentLayoutRecord> {
   let response: Response;
   try {
     response = await fetch('/api/model-layout/current', { credentials: 'same-origin', signal });
   } catch (error) {
-    if (signal.aborted) throw error;
+    if (signal?.aborted) throw error;
     throw new Error(T.layoutUnreadable);
   }
   if (!response.ok) throw new Error(T.layoutUnreadable);
@@ -172,13 +196,12 @@ class ViewerBuild implements ViewerController {
   spot: FocusSpot | null = null;
 
   private readonly renderer: WebGLRenderer;
-  private readonly surface: CanvasRenderingContext2D;
+  private readonly surface: FrameSurface;
   private readonly scene = new Scene();
   private readonly floor: Mesh;
   private readonly lensSpot: Mesh;
   private readonly abort = new AbortController();
   private readonly resize: ResizeObserver;
-  private occlusion: SkinOcclusionTest | null = null;
   private diagonal = 0;
   private remembered: { back: boolean; full: boolean } | null = null;
   private clonedMaterials: Material[] = [];
@@ -193,27 +216,32 @@ class ViewerBuild implements ViewerController {
   private anchorPositions = new Map<string, Vector3>();
   private positionsFor: CatalogPoint[] | null = null;
   private prepared: PreparedModel | null = null;
+
+  /** The skin's occlusion test of the shown model (made on its first use). */
+  private get occlusion(): SkinOcclusionTest | null {
+    return this.prepared?.occlusion ?? null;
+  }
   /** What the last drawing showed: camera, size and lens; and whether something else changed since. */
   private drawnKey = '';
   private dirty = true;
+  /** What the shown model is set to (null before it is shown): a repeated setting draws nothing new. */
+  private meridiansOn: boolean | null = null;
+  private bronzeOn: boolean | null = null;
 
   constructor(
     private readonly stage: HTMLDivElement,
     private readonly env: BuildEnvironment,
     private readonly modelUrl: string,
     compact: boolean,
+    early: LoadRequests | null,
   ) {
     const renderer = pageRenderer();
     if (!renderer) throw new NoRendererError();
     this.renderer = renderer;
-    // The stage shows a 2D copy of each frame that the page's renderer draws for this viewer.
-    const canvas = document.createElement('canvas');
-    const surface = canvas.getContext('2d');
+    // The stage shows each frame that the page's renderer draws for this viewer.
+    const surface = frameSurface(renderer, stage, { role: 'img', 'aria-label': T.stage });
     if (!surface) throw new NoRendererError();
     this.surface = surface;
-    canvas.setAttribute('role', 'img');
-    canvas.setAttribute('aria-label', T.stage);
-    stage.prepend(canvas);
 
     this.scene.add(new HemisphereLight('#FFFFFF', '#697567', 2.7));
     const key = new DirectionalLight('#FFF3E3', 3.2);
@@ -241,7 +269,7 @@ class ViewerBuild implements ViewerController {
     this.resize = new ResizeObserver(() => this.onResize());
     this.resize.observe(stage);
     this.onResize();
-    void this.load();
+    void this.load(early);
     this.frame = requestAnimationFrame(this.loop);
   }
 
@@ -256,31 +284,41 @@ class ViewerBuild implements ViewerController {
     if (!width || !height) return;
     this.width = width;
     this.height = height;
-    const ratio = this.renderer.getPixelRatio();
-    this.surface.canvas.width = Math.floor(width * ratio);
-    this.surface.canvas.height = Math.floor(height * ratio);
     this.invalidate();
     this.camera.aspect = width / height;
     this.camera.updateProjectionMatrix();
     if (this.remembered) this.reset(this.remembered.back, this.remembered.full);
   }
 
-  private async load(): Promise<void> {
+  private async load(early: LoadRequests | null): Promise<void> {
     const url = this.modelUrl;
-    const entry = loadModelScene(url);
+    // The model, the applied layout and the server's laid-out model are fetched side by side, from
+    // the component's first drawing when this is its first build.
+    const requests = early && !early.taken ? early : startLoad(url, this.abort.signal);
+    requests.taken = true;
+    const { model: entry, layout: layoutRead, laidOut: laidOutRead } = requests;
     let copy: Group | null = null;
     try {
       const loaded = await entry;
+      // The model's shader programs compile while the layout is applied (viewers share them).
+      if (!this.tornDown) this.renderer.compileAsync(loaded.scene, this.camera, this.scene).catch(() => undefined);
       let layout: CurrentLayoutRecord | null = null;
-      if (url === BODY_MODEL_URL) {
-        layout = await readCurrentLayout(this.abort.signal);
+      if (layoutRead) {
+        layout = await layoutRead;
         // The cache hashed the very bytes it parsed (the same check as verifyModelHash, done once per file).
         if (loaded.hash !== layout.modelHash) throw new Error(layoutMessages.modelHashMismatch);
       }
+      const laidOutBytes = laidOutRead ? await laidOutRead : null;
       if (this.tornDown) return;
+      // A laid-out model file that cannot be read is no fault: the model is laid out here instead.
+      let laidOut: LaidOutModel | null = null;
+      try {
+        laidOut = laidOutBytes ? decodeLaidOutModel(laidOutBytes) : null;
+      } catch {
+        laidOut = null;
+      }
       // Laid-out meshes, placement and occlusion tree: made once per file and layout for the page.
-      const prepared = prepareModel(url, loaded, layout);
-      this.env.setWarnings(prepared.warnings);
+      const prepared = prepareModel(url, loaded, layout, laidOut);
       copy = copyPrepared(prepared);
       this.prepared = prepared;
       this.center.copy(prepared.center);
@@ -302,12 +340,18 @@ class ViewerBuild implements ViewerController {
       }
       this.scene.add(copy);
       copy.updateMatrixWorld(true);
-      this.occlusion = prepared.occlusion;
       this.root = copy;
       this.applyMeridians(this.env.meridiansShown());
       this.applyBronze(this.env.bronze());
       this.invalidate();
-      this.env.setLoaded(true);
+      // The loaded state (overlay gone, warnings) is committed now, and the first frame of the model
+      // drawn in the same task, so that both show in the next frame of the page.
+      flushSync(() => {
+        this.env.showMarkerButtons();
+        this.env.setWarnings(prepared.warnings);
+        this.env.setLoaded(true);
+      });
+      this.step(performance.now());
     } catch (error) {
       // An abort by tear-down says nothing about the file; every other failure drops its cache entry.
       const aborted = this.tornDown && error instanceof Error && error.name === 'AbortError';
@@ -337,7 +381,7 @@ class ViewerBuild implements ViewerController {
   }
 
   dropSpot(notice: string): void {
-    this.invalidate();
+    if (this.spot || this.motion) this.invalidate();
     this.motion = null;
     this.spot = null;
     this.env.setActive(null);
@@ -385,20 +429,24 @@ class ViewerBuild implements ViewerController {
       this.controls.target.copy(position);
       this.camera.lookAt(position);
       this.controls.update();
+      // Markers and frame follow at once, with the caption of the same change.
+      this.step(performance.now());
     } else {
       this.motion = { from: this.camera.position.clone(), targetFrom: this.controls.target.clone(), to, target: position.clone(), start: performance.now() };
     }
   }
 
   applyMeridians(on: boolean): void {
-    if (!this.root) return;
+    if (!this.root || on === this.meridiansOn) return;
+    this.meridiansOn = on;
     this.invalidate();
     for (const mesh of meshesOf(this.root)) if (mesh.name !== SKIN_MESH_NAME) mesh.visible = on;
   }
 
   applyBronze(on: boolean): void {
     const skin = this.root?.getObjectByName(SKIN_MESH_NAME) as Mesh | undefined;
-    if (!skin?.isMesh) return;
+    if (!skin?.isMesh || on === this.bronzeOn) return;
+    this.bronzeOn = on;
     this.invalidate();
     for (const material of materialsOf(skin) as StandardLike[]) {
       const original = this.originalMaterials.get(material);
@@ -510,6 +558,11 @@ class ViewerBuild implements ViewerController {
   private readonly loop = (now: number) => {
     if (this.tornDown) return;
     this.frame = requestAnimationFrame(this.loop);
+    this.step(now);
+  };
+
+  /** Moves the camera, places the markers and draws the frame when anything shown changed. */
+  private step(now: number): void {
     // Damping moves the camera for a while after a gesture; update() says whether it did.
     const damped = this.controls.update();
     const flight = this.motion;
@@ -521,22 +574,27 @@ class ViewerBuild implements ViewerController {
       if (pose.done) this.motion = null;
     }
     this.camera.updateMatrixWorld();
+    this.draw(damped || !!flight);
+    // The markers follow in the same task, after the frame has been sent to be drawn.
     this.placeMarkers();
-    if (!this.width || !this.height) return;
-    // Drawn only when the camera, the stage, the lens or the scene changed.
+  }
+
+  /** Draws the frame when the camera, the stage, the lens or the scene changed (`moving`: it must). */
+  private draw(moving: boolean): void {
+    // Nothing is drawn before the model is shown: the stage shows its loading note alone.
+    if (!this.width || !this.height || !this.root) return;
+    if (this.surface.swapped()) this.invalidate();
     const key = `${this.camera.matrixWorld.elements.join(',')}|${this.camera.projectionMatrix.elements.join(',')}|${this.width}x${this.height}|${this.lensKey()}`;
-    if (!this.dirty && !damped && !flight && key === this.drawnKey) return;
+    if (!this.dirty && !moving && key === this.drawnKey) return;
     this.dirty = false;
     this.drawnKey = key;
     fitRenderer(this.renderer, this.width, this.height);
     this.renderer.setViewport(0, 0, this.width, this.height);
     this.renderer.render(this.scene, this.camera);
     this.drawLens();
-    // Copied in the same task as the drawing, while the shared buffer still holds it.
-    const { canvas } = this.surface;
-    this.surface.clearRect(0, 0, canvas.width, canvas.height);
-    this.surface.drawImage(this.renderer.domElement, 0, 0, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
-  };
+    this.surface.show();
+    this.renderer.getContext().flush();
+  }
 
   tearDown(): void {
     this.tornDown = true;
@@ -553,7 +611,7 @@ class ViewerBuild implements ViewerController {
       (object.material as Material).dispose();
     }
     // The page's renderer stays for the next viewer; this viewer's surface goes.
-    this.surface.canvas.remove();
+    this.surface.release();
   }
 }
 
@@ -571,6 +629,7 @@ export function ModelViewer(props: ModelViewerProps) {
     examMode = false,
   } = props;
   const [loaded, setLoaded] = useState(false);
+  const [buttonsDrawn, setButtonsDrawn] = useState(false);
   const [error, setError] = useState('');
   const [warnings, setWarnings] = useState<LayoutWarning[]>([]);
   const [meridians, setMeridians] = useState(true);
@@ -580,6 +639,8 @@ export function ModelViewer(props: ModelViewerProps) {
   const [active, setActive] = useState<ActiveAnchor | null>(null);
   const [notice, setNotice] = useState('');
 
+  // The requests start with the first drawing of the component, before its stage is set up.
+  const early = useMemo(() => startLoad(modelUrl), [modelUrl]);
   const latest = useRef({ props, effect, markers, meridians, bronze });
   latest.current = { props: { ...props, hidden, compact, modelUrl, focusRequest, examMode }, effect, markers, meridians, bronze };
   const stageRef = useRef<HTMLDivElement>(null);
@@ -596,7 +657,7 @@ export function ModelViewer(props: ModelViewerProps) {
     setLoaded(false);
     setError('');
     setActive(null);
-    setWarnings([]);
+    setWarnings((known) => (known.length > 0 ? [] : known));
     const env: BuildEnvironment = {
       props: () => latest.current.props,
       effect: () => latest.current.effect,
@@ -607,6 +668,7 @@ export function ModelViewer(props: ModelViewerProps) {
       markerVersion: () => buttonVersion.current,
       lensWindow: () => lensRef.current,
       setLoaded,
+      showMarkerButtons: () => setButtonsDrawn(true),
       setError,
       setWarnings,
       setActive,
@@ -614,7 +676,7 @@ export function ModelViewer(props: ModelViewerProps) {
     };
     let build: ViewerBuild;
     try {
-      build = new ViewerBuild(stage, env, modelUrl, compact);
+      build = new ViewerBuild(stage, env, modelUrl, compact, early);
     } catch {
       setError(T.noRenderer);
       return;
@@ -653,10 +715,11 @@ export function ModelViewer(props: ModelViewerProps) {
 
   const activate = (id: string, index: number) => {
     const build = buildRef.current;
-    if (!onSelect || latest.current.props.hidden || !build) return;
+    const select = latest.current.props.onSelect;
+    if (!select || latest.current.props.hidden || !build) return;
     chosenAnchor.current = { id, index };
     build.focus(id, index);
-    onSelect(id);
+    select(id);
   };
 
   /** The shown marker whose centre lies nearest to a pointer inside its button. */
@@ -698,6 +761,59 @@ export function ModelViewer(props: ModelViewerProps) {
   const activePoint = active ? points.find((p) => p.id === active.id) : undefined;
   const activeAnchor = activePoint?.anchors?.[active!.index];
   const showMarkers = !compact && !hidden && markers;
+  // The marker buttons, drawn again only when what they show changes. They come in the update
+  // after the first drawing (so that the stage and the model's requests come first), at the latest
+  // with the loaded model.
+  useEffect(() => setButtonsDrawn(true), []);
+  const markerPoints = buttonsDrawn ? points : NO_POINTS;
+  const selectable = !!onSelect;
+  const markerButtons = useMemo(
+    () =>
+      showMarkers &&
+        markerPoints.map((point, place) =>
+          (point.anchors ?? []).map((anchor, index) => {
+            const key = markerKey(point.id, index);
+            return (
+              <button
+                key={key}
+                type="button"
+                className={`mv-marker${point.id === targetId ? ' is-target' : ''}`}
+                style={{ display: 'none' }}
+                aria-label={markerLabel(point, anchor, place, index, examMode)}
+                aria-pressed={point.id === selected}
+                disabled={!selectable}
+                ref={(element) => {
+                  if (element) buttons.current.set(key, element);
+                  else buttons.current.delete(key);
+                  buttonVersion.current++;
+                }}
+                data-point={point.id}
+                data-anchor={index}
+                onPointerDown={(event) => {
+                  if (event.button !== 0) return;
+                  // Markers overlap where points lie close: the press belongs to the nearest one.
+                  const hit = nearestPressed(event.clientX, event.clientY) ?? { id: point.id, index };
+                  armed.current = { ...hit, x: event.clientX, y: event.clientY };
+                }}
+                onClick={(event) => {
+                  if (event.detail === 0) activate(point.id, index);
+                }}
+              >
+                <span className="mv-dot" />
+                {!examMode && (
+                  <span className="mv-marker-label">
+                    {point.name}
+                    <small>{point.id}</small>
+                  </span>
+                )}
+              </button>
+            );
+          }),
+        ),
+    // The handlers read the latest props and the build through refs.
+    [markerPoints, showMarkers, targetId, selected, examMode, selectable],
+  );
+
   const caption = !compact && activePoint && activeAnchor && !hidden && !examMode;
   const showNotice = !compact && notice !== '' && !hidden && !examMode;
   const showLens = !compact && effect === 'lens' && activePoint && !hidden;
@@ -732,47 +848,7 @@ export function ModelViewer(props: ModelViewerProps) {
             armed.current = null;
           }}
         >
-          {showMarkers &&
-            points.map((point, place) =>
-              (point.anchors ?? []).map((anchor, index) => {
-                const key = markerKey(point.id, index);
-                return (
-                  <button
-                    key={key}
-                    type="button"
-                    className={`mv-marker${point.id === targetId ? ' is-target' : ''}`}
-                    style={{ display: 'none' }}
-                    aria-label={markerLabel(point, anchor, place, index, examMode)}
-                    aria-pressed={point.id === selected}
-                    disabled={!onSelect}
-                    ref={(element) => {
-                      if (element) buttons.current.set(key, element);
-                      else buttons.current.delete(key);
-                      buttonVersion.current++;
-                    }}
-                    data-point={point.id}
-                    data-anchor={index}
-                    onPointerDown={(event) => {
-                      if (event.button !== 0) return;
-                      // Markers overlap where points lie close: the press belongs to the nearest one.
-                      const hit = nearestPressed(event.clientX, event.clientY) ?? { id: point.id, index };
-                      armed.current = { ...hit, x: event.clientX, y: event.clientY };
-                    }}
-                    onClick={(event) => {
-                      if (event.detail === 0) activate(point.id, index);
-                    }}
-                  >
-                    <span className="mv-dot" />
-                    {!examMode && (
-                      <span className="mv-marker-label">
-                        {point.name}
-                        <small>{point.id}</small>
-                      </span>
-                    )}
-                  </button>
-                );
-              }),
-            )}
+          {markerButtons}
         </div>
         {!loaded && (
           <div className={`mv-overlay${error ? ' is-error' : ''}`} role={error ? 'alert' : 'status'}>

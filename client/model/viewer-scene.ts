@@ -2,7 +2,10 @@
 // those same bytes, so the hash check of the body model covers exactly what is shown.
 import type { Group } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
 import { modelFileHash } from './mesh-layout-hash.ts';
+
+export const LAID_OUT_URL = '/api/model-layout/laid-out';
 
 export interface LoadedModelScene {
   /** The parsed scene; never shown itself, every viewer shows a copy of its node tree. */
@@ -20,12 +23,26 @@ export function parseModelScene(bytes: ArrayBuffer): Promise<Group> {
   });
 }
 
+/** SHA-256 of the bytes as lower-case hex: the platform's digest where the page has one, else our own. */
+export async function bytesHash(bytes: ArrayBuffer): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    try {
+      const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
+      return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    } catch {
+      // An insecure origin or a refusing platform: hashed below.
+    }
+  }
+  return modelFileHash(bytes);
+}
+
 async function fetchModel(url: string, fetcher: typeof fetch): Promise<LoadedModelScene> {
   const response = await fetcher(url, { credentials: 'same-origin' });
   if (!response.ok) throw new Error(`模型文件无法读取（${response.status}）`);
   const bytes = await response.arrayBuffer();
-  const hash = modelFileHash(bytes);
-  return { scene: await parseModelScene(bytes), hash };
+  const [hash, scene] = await Promise.all([bytesHash(bytes), parseModelScene(bytes)]);
+  return { scene, hash };
 }
 
 /** The pending or settled load of the file's scene, started when the cache has none. */
@@ -34,6 +51,30 @@ export function loadModelScene(url: string, fetcher: typeof fetch = (...args) =>
   if (!entry) {
     entry = fetchModel(url, fetcher);
     modelSceneCache.set(url, entry);
+  }
+  return entry;
+}
+
+const laidOutCache = new Map<string, Promise<ArrayBuffer | null>>();
+
+/**
+ * The bytes of the server's laid-out body model for an applied layout, fetched once per page and
+ * layout; null when the server has none to give (the viewer then lays the model out itself).
+ */
+export function loadLaidOutModel(record: CurrentLayoutRecord, fetcher: typeof fetch = (...args) => fetch(...args)): Promise<ArrayBuffer | null> {
+  const key = `${record.modelHash}\u0000${JSON.stringify(record.value)}`;
+  let entry = laidOutCache.get(key);
+  if (!entry) {
+    entry = (async () => {
+      try {
+        const response = await fetcher(LAID_OUT_URL, { credentials: 'same-origin' });
+        return response.ok ? await response.arrayBuffer() : null;
+      } catch {
+        return null;
+      }
+    })();
+    laidOutCache.clear();
+    laidOutCache.set(key, entry);
   }
   return entry;
 }

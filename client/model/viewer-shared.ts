@@ -2,11 +2,12 @@
 // meshes, the model's placement (centre, scale, diagonal) and the skin's occlusion tree. It is
 // made once per (file, its hash, layout revision and value) and handed to each viewer, which
 // shows its own copy of the node tree over the shared geometry and never disposes it.
-import { Box3, Vector3, type Group, type Mesh } from 'three';
+import { Box3, Vector3, type BufferGeometry, type Group, type Mesh, type Object3D } from 'three';
 import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
-import { buildSkinOcclusionTest, type SkinOcclusionTest } from './clear-view.ts';
-import { applyModelLayout, disposeLayoutGeometry, SKIN_MESH_NAME, type LayoutWarning } from './mesh-layout.ts';
+import { buildSkinOcclusionTest, occlusionTestOf, type SkinOcclusionTest } from './clear-view.ts';
+import { applyModelLayout, disposeLayoutGeometry, modelFileHash, SKIN_MESH_NAME, type LayoutWarning } from './mesh-layout.ts';
 import { STANDING_HEIGHT, viewerTexts } from './viewer-core.ts';
+import { meshOcclusionTree, type LaidOutModel } from './viewer-laid-out.ts';
 import type { LoadedModelScene } from './viewer-scene.ts';
 
 export interface PreparedModel {
@@ -19,15 +20,30 @@ export interface PreparedModel {
   readonly scale: number;
   /** Length of the model's bounding box diagonal in scene units. */
   readonly diagonal: number;
+  /** The skin's occlusion test, made on first use. */
   readonly occlusion: SkinOcclusionTest | null;
   readonly warnings: LayoutWarning[];
+  /** Geometry taken from a laid-out model file (disposed with the preparation); null when laid out here. */
+  readonly received: BufferGeometry[] | null;
   users: number;
   superseded: boolean;
 }
 
+/** A scene laid out under a layout, scaled to standing height and placed on the floor at the origin. */
+export interface LaidOutTemplate {
+  template: Group;
+  center: Vector3;
+  scale: number;
+  diagonal: number;
+  warnings: LayoutWarning[];
+  skin: Mesh | null;
+  /** The geometries taken from the laid-out model file, when one was used. */
+  received: BufferGeometry[] | null;
+}
+
 export const preparedModels = new Map<string, PreparedModel>();
 
-function meshesOf(root: Group): Mesh[] {
+export function meshesOf(root: Object3D): Mesh[] {
   const meshes: Mesh[] = [];
   root.traverse((object) => {
     if ((object as Mesh).isMesh) meshes.push(object as Mesh);
@@ -35,23 +51,42 @@ function meshesOf(root: Group): Mesh[] {
   return meshes;
 }
 
+function release(template: Group, received: BufferGeometry[] | null): void {
+  if (received) for (const geometry of received) geometry.dispose();
+  else for (const mesh of meshesOf(template)) disposeLayoutGeometry(mesh);
+}
+
 function dispose(entry: PreparedModel): void {
-  for (const mesh of meshesOf(entry.template)) disposeLayoutGeometry(mesh);
+  release(entry.template, entry.received);
+}
+
+/** The digest of a layout value that a laid-out model file names. */
+export function layoutDigest(layout: CurrentLayoutRecord): string {
+  return modelFileHash(new TextEncoder().encode(JSON.stringify(layout.value)));
+}
+
+/** Whether a laid-out model file was made for this model file and this applied layout. */
+export function laidOutFits(laidOut: LaidOutModel, modelHash: string, layout: CurrentLayoutRecord): boolean {
+  return laidOut.modelHash === modelHash && laidOut.modelHash === layout.modelHash && laidOut.layout === layoutDigest(layout);
 }
 
 /**
- * The shared preparation of a loaded file under a layout (null: none is applied), made on first
- * use. A preparation of the same file under another layout supersedes the older one, which is
- * disposed once no viewer holds it.
+ * A copy of the scene laid out under the layout (null: none is applied), or given the geometry of
+ * a laid-out model file made for it, then scaled and placed. The page and the server both lay
+ * models out through here.
  */
-export function prepareModel(url: string, source: LoadedModelScene, layout: CurrentLayoutRecord | null): PreparedModel {
-  const key = [url, source.hash, layout ? `${layout.revision}\u0000${JSON.stringify(layout.value)}` : ''].join('\u0000');
-  const known = preparedModels.get(key);
-  if (known && known.source === source) return known;
-  const template = source.scene.clone(true);
+export function layOutTemplate(scene: Group, layout: CurrentLayoutRecord | null, laidOut: LaidOutModel | null = null): LaidOutTemplate {
+  const template = scene.clone(true);
   let warnings: LayoutWarning[] = [];
+  let received: BufferGeometry[] | null = null;
   try {
-    if (layout) {
+    if (laidOut) {
+      const meshes = meshesOf(template);
+      for (const place of laidOut.geometries.keys()) if (!meshes[place]) throw new Error(viewerTexts.noGeometry);
+      for (const [place, geometry] of laidOut.geometries) meshes[place].geometry = geometry;
+      received = [...laidOut.geometries.values()];
+      warnings = laidOut.warnings;
+    } else if (layout) {
       template.updateMatrixWorld(true);
       warnings = applyModelLayout(template, layout.value, null, { allowLegacyFallback: true }).warnings;
     }
@@ -65,16 +100,56 @@ export function prepareModel(url: string, source: LoadedModelScene, layout: Curr
     template.position.copy(center).multiplyScalar(-scale);
     template.updateMatrixWorld(true);
     const skin = template.getObjectByName(SKIN_MESH_NAME) as Mesh | undefined;
+    return { template, center, scale, diagonal: box.getSize(new Vector3()).length() * scale, warnings, skin: skin?.isMesh ? skin : null, received };
+  } catch (error) {
+    release(template, received);
+    throw error;
+  }
+}
+
+/** The skin's occlusion test: from the leaf order of a laid-out model file when given, else built. */
+function occlusionOf(skin: Mesh | null, order: Int32Array | null): SkinOcclusionTest | null {
+  if (!skin) return null;
+  if (order) {
+    skin.updateWorldMatrix(true, false);
+    try {
+      return occlusionTestOf(meshOcclusionTree(skin, order));
+    } catch {
+      // An order that does not fit the skin: the tree is built afresh.
+    }
+  }
+  return buildSkinOcclusionTest(skin);
+}
+
+/**
+ * The shared preparation of a loaded file under a layout (null: none is applied), made on first
+ * use, from a laid-out model file when one made for this file and layout is given. A preparation
+ * of the same file under another layout supersedes the older one, which is disposed once no viewer
+ * holds it.
+ */
+export function prepareModel(url: string, source: LoadedModelScene, layout: CurrentLayoutRecord | null, laidOut: LaidOutModel | null = null): PreparedModel {
+  const key = [url, source.hash, layout ? `${layout.revision}\u0000${JSON.stringify(layout.value)}` : ''].join('\u0000');
+  const known = preparedModels.get(key);
+  if (known && known.source === source) return known;
+  const usable = layout && laidOut && laidOutFits(laidOut, source.hash, layout) ? laidOut : null;
+  const made = layOutTemplate(source.scene, layout, usable);
+  try {
+    let occlusion: SkinOcclusionTest | null | undefined;
     const entry: PreparedModel = {
       key,
       url,
-      template,
+      template: made.template,
       source,
-      center,
-      scale,
-      diagonal: box.getSize(new Vector3()).length() * scale,
-      occlusion: skin?.isMesh ? buildSkinOcclusionTest(skin) : null,
-      warnings,
+      center: made.center,
+      scale: made.scale,
+      diagonal: made.diagonal,
+      // Made on first use, which is after the first frame of the model has been sent to be drawn.
+      get occlusion() {
+        occlusion ??= occlusionOf(made.skin, usable?.order ?? null);
+        return occlusion;
+      },
+      warnings: made.warnings,
+      received: made.received,
       users: 0,
       superseded: false,
     };
@@ -87,7 +162,7 @@ export function prepareModel(url: string, source: LoadedModelScene, layout: Curr
     preparedModels.set(key, entry);
     return entry;
   } catch (error) {
-    for (const mesh of meshesOf(template)) disposeLayoutGeometry(mesh);
+    release(made.template, made.received);
     throw error;
   }
 }

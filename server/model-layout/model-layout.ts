@@ -8,6 +8,7 @@ import type { CatalogPoint } from '../../types/catalog.ts';
 import type { ModelLayout as ModelLayoutValue, ModelLayoutState } from '../../types/model-layout.ts';
 import { AppError, clone, ensure, hasOwn, isPlainObject } from '../core/basics.ts';
 import { wrap } from '../http/guards.ts';
+import { createLaidOutModels } from './laid-out-model.ts';
 import { createRevisionExport } from './revision-export.ts';
 import type { Store } from '../store/store.ts';
 import { DocumentVersions } from '../http/versions.ts';
@@ -141,6 +142,7 @@ export function createModelLayout(store: Store, root: string) {
   }
 
   const validate = (value: unknown) => validateLayout(value, store.points, names);
+  const laidOut = createLaidOutModels(model.file, read);
 
   // The served catalogue for one set of applied positions (a restore may bring other positions
   // under the same revision); shared by every caller, so never changed in place.
@@ -257,6 +259,7 @@ export function createModelLayout(store: Store, root: string) {
       const state = read();
       res.json({ modelHash: state.modelHash, revision: state.revision, value: state.applied });
     }));
+    laidOut.mount(router);
     router.use('/api/model-layout', editor);
     router.get('/api/model-layout/editor', wrap((_req, res) => {
       res.json({ ...read(), names: [...names], catalog: store.catalog });

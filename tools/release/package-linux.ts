@@ -14,9 +14,10 @@ import { installerName, updateRoot } from '../../desktop/update.ts';
 import { PUBLIC_KEY_FILE } from './signing.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PROGRAM_FOLDERS = ['desktop', 'server', 'types', 'data'];
+// client/model: the layout engine the server runs to serve the laid-out body model.
+const PROGRAM_FOLDERS = ['desktop', 'server', 'types', 'data', 'client/model'];
 /** Runtime modules the package needs beyond the production dependencies. */
-const EXTRA_MODULES = ['playwright-core'];
+const EXTRA_MODULES = ['playwright-core', 'three'];
 
 export interface PackageOptions {
   out: string;

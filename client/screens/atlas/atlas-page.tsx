@@ -1,5 +1,5 @@
 // The acupoint atlas: a searchable list of the catalogue, the body model and the selected point's knowledge panel.
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { BookOpen, Focus, List, Syringe, X } from 'lucide-react';
 import type { ScreenBoot } from '../../../types/screens.ts';
 import { EmptyState } from '../shell/empty-state.tsx';
@@ -18,9 +18,9 @@ import {
 } from './atlas-rules.ts';
 import { canManageTeaching } from '../shell/navigation.ts';
 import { PointKnowledgePanel } from '../shell/point-knowledge-panel.tsx';
+import { ModelViewer } from '../shell/lazy-viewer.ts';
 
 // The viewer (three and the layout engine) loads after the page itself.
-const ModelViewer = lazy(() => import('../../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
 
 export interface AtlasPageProps {
   boot: ScreenBoot;

@@ -1,5 +1,5 @@
 // One formal exam attempt: answering with autosave and countdown, waiting, the teacher's marking and the result.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FormalAnswer, FormalAttemptView, FormalResultItem, PaperQuestion } from '../../../types/education.ts';
 import type { ScreenBoot } from '../../../types/screens.ts';
 import { apiRequest, errorMessage } from '../shell/api.ts';
@@ -7,8 +7,8 @@ import { AnswerSaveQueue, acceptsView, countdownText, isAnswered, optionLetter, 
 import { attemptStatusLabels, questionTypeLabels, scoreGroupLabels } from '../shell/labels.ts';
 import { ModalDialog } from '../shell/modal-dialog.tsx';
 import { useBusyRunner } from '../shell/busy-runner.ts';
+import { ModelViewer } from '../shell/lazy-viewer.ts';
 
-const ModelViewer = lazy(() => import('../../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
 
 export interface AttemptPageProps {
   boot: ScreenBoot;

@@ -1,12 +1,12 @@
 // Home page of students: the atlas, practice, reading progress and the first lessons.
 import { ArrowRight, BookOpen, History, Syringe } from 'lucide-react';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { ScreenBoot } from '../../../types/screens.ts';
 import type { PageKey } from '../shell/navigation.ts';
 import { corePoints, lessonNumber, readingPercent } from './student-figures.ts';
+import { ModelViewer } from '../shell/lazy-viewer.ts';
 
 // The viewer (three and the layout engine) loads after the page itself.
-const ModelViewer = lazy(() => import('../../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
 
 export interface StudentDashboardProps {
   boot: ScreenBoot;

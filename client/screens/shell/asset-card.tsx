@@ -1,13 +1,12 @@
 // One teaching asset: picture, video, audio, 3D file or download, with its source line.
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Download, Maximize2, ZoomIn } from 'lucide-react';
 import type { ContentAsset } from '../../../types/content.ts';
 import type { CatalogPoint } from '../../../types/catalog.ts';
 import { assetView, isVideoKind, layeredImageStyle } from './asset-rules.ts';
+import { ModelViewer, ModelSpace } from './lazy-viewer.ts';
 
 // The viewer (three and the layout engine) loads only when a 3D asset is shown.
-const ModelViewer = lazy(() => import('../../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
-const ModelSpace = lazy(() => import('../../model/model-viewer.tsx').then((m) => ({ default: m.ModelSpace })));
 const NO_POINTS: CatalogPoint[] = [];
 
 export interface AssetCardProps {

@@ -1,6 +1,6 @@
 // One training session of the logged-in user: setup, the running session on the body model,
 // the manikin guide, and the finished record with the teacher's review.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CircleCheck, CirclePause, CirclePlay, Info } from 'lucide-react';
 import type { CatalogPoint } from '../../../types/catalog.ts';
 import type { CourseLesson } from '../../../types/courses.ts';
@@ -38,8 +38,8 @@ import {
   sourceLineText,
   statusTag,
 } from './training-rules.ts';
+import { ModelViewer } from '../shell/lazy-viewer.ts';
 
-const ModelViewer = lazy(() => import('../../model/model-viewer.tsx').then((m) => ({ default: m.ModelViewer })));
 
 export interface TrainingPageProps {
   boot: ScreenBoot;
