@@ -3,7 +3,7 @@
 // (applyModelLayout of the dragged layout), the editor controller in Node (pick plus dry run), and
 // the page in Chromium under software rendering (the pointer-move handler, production build, real
 // server). Median and p95 in ms; one display frame at 60 Hz is 16.7 ms.
-// Run: npx tsx bench/layout-editor-drag.ts
+// Run: npx tsx bench/layout-editor-drag.ts   (BENCH_MOVES=1 prints every move, BENCH_RADIUS=9 drags farther)
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,7 +19,8 @@ import { launchBrowser, loginThroughForm, openUserPage, startPageServer } from '
 const MESH = '足少阳胆经模型';
 const MOVES = 100;
 const WARMUP = 20;
-const RADIUS = 6;
+/** Pointer circle radius in px (BENCH_RADIUS: a larger one for drags that lift the surface or get refused). */
+const RADIUS = Number(process.env.BENCH_RADIUS ?? 6);
 if (!bodyModelExists()) {
   console.error('body model not found');
   process.exit(1);
