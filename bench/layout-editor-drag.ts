@@ -3,7 +3,7 @@
 // (applyModelLayout of the dragged layout), the editor controller in Node (pick plus dry run), and
 // the page in Chromium under software rendering (the pointer-move handler, production build, real
 // server). Median and p95 in ms; one display frame at 60 Hz is 16.7 ms.
-// Run: npx tsx bench/layout-editor-drag.ts
+// Run: npx tsx bench/layout-editor-drag.ts   (BENCH_MOVES=1 prints every move, BENCH_RADIUS=9 drags farther)
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,7 +19,8 @@ import { launchBrowser, loginThroughForm, openUserPage, startPageServer } from '
 const MESH = '足少阳胆经模型';
 const MOVES = 100;
 const WARMUP = 20;
-const RADIUS = 6;
+/** Pointer circle radius in px (BENCH_RADIUS: a larger one for drags that lift the surface or get refused). */
+const RADIUS = Number(process.env.BENCH_RADIUS ?? 6);
 if (!bodyModelExists()) {
   console.error('body model not found');
   process.exit(1);
@@ -30,7 +31,13 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 const line = (label: string, values: number[]) =>
-  console.log(`${label.padEnd(58)} median ${quantile(values, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(2).padStart(6)} ms   (${values.length} moves)`);
+  console.log(
+    `${label.padEnd(58)} median ${quantile(values, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(values, 0.95).toFixed(2).padStart(6)} ms   max ${Math.max(...values).toFixed(2).padStart(6)} ms   (${values.length} moves)`,
+  );
+/** With BENCH_MOVES=1 every move's time is printed too, in order (to find the slow ones). */
+const each = (values: number[]) => {
+  if (process.env.BENCH_MOVES) console.log(`  per move: ${values.map((v) => v.toFixed(1)).join(' ')}`);
+};
 /** Pointer offsets of the scripted drag: around a small circle, one step per move. */
 const path = (count: number) => Array.from({ length: count }, (_, i) => [Math.cos((i / 25) * 2 * Math.PI) * RADIUS, Math.sin((i / 25) * 2 * Math.PI) * RADIUS]);
 
@@ -137,9 +144,11 @@ layouts.forEach((layout, i) => {
 console.log(`drag of ${key} on ${MESH} (${triangles} triangles in the model file), ${MOVES} moves after ${WARMUP} warm-up moves, circle of ${RADIUS} px`);
 console.log(`machine load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`);
 line('Node, engine alone (applyModelLayout per move)', engineTimes);
+each(engineTimes);
 line('  the same, process CPU time', engineCpu);
 console.log(`  digest of the ${layouts.length} results: ${digest.digest('hex').slice(0, 16)}`);
 line('Node, editor controller (pick + dry run per move)', nodeTimes);
+each(nodeTimes);
 line('  the same, process CPU time', nodeCpu);
 if (failures) console.log(`  (${failures} dry runs were refused)`);
 
@@ -183,6 +192,7 @@ try {
   await page.mouse.up();
   const refused = await page.locator('.le-notice').textContent().catch(() => null);
   line(`Chromium (SwiftShader), pointer move on ${chosen.key}`, times);
+  each(times);
   if (refused) console.log(`  notice at the end: ${refused}`);
   const count = await page.locator('.mle-count').textContent();
   console.log(`  after release: ${count}`);

@@ -415,6 +415,18 @@ describe('skin support: lifting sunk stretches', () => {
       if (shift.getY(v) > 0.03) lifted++;
     }
     assert.ok(lifted > 0);
+    // Triangles that meet at a corner or along a cut share its vertex: no vertex is made twice, and
+    // no triangle uses one vertex for two of its corners.
+    const made = new Set<string>();
+    for (let v = 0; v < position.count; v++) {
+      const key = [position.getX(v), position.getY(v), position.getZ(v), uv.getX(v), uv.getY(v)].join();
+      assert.ok(!made.has(key), `vertex ${v} at ${key} is made twice`);
+      made.add(key);
+    }
+    const index = result.getIndex()!;
+    for (let i = 0; i < index.count; i += 3) assert.equal(new Set([index.getX(i), index.getX(i + 1), index.getX(i + 2)]).size, 3);
+    assert.ok(record.knots[0] > 2, 'the lift bends, so some triangles are cut');
+    assert.ok(result.getIndex()!.count > geometry.getIndex()!.count);
     assert.ok(result.getAttribute('normal') && result.boundingBox && result.boundingSphere);
     const faces = result.userData.layoutSourceFaces as number[];
     assert.equal(faces.length, result.getIndex()!.count / 3);

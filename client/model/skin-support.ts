@@ -926,11 +926,7 @@ interface OutputList {
   itemSize: number;
   normalized: boolean;
   ArrayType: new (length: number) => ArrayLike<number> & { [i: number]: number };
-  values: number[];
 }
-
-/** A triangle's own corners as slab vertex weights. */
-const CORNER_WEIGHTS: ReadonlyArray<readonly [number, number, number]> = [[1, 0, 0], [0, 1, 0], [0, 0, 1]];
 
 const keyBits = new Float64Array(1);
 const keyWords = new Uint32Array(keyBits.buffer);
@@ -1000,39 +996,140 @@ class SlabVertexKeys {
   }
 }
 
-/** The slabs of a lifted geometry: each triangle cut at the knots, every vertex moved by the lift at its place. */
-function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: SupportSection[][], knotParameters: number[][]): BufferGeometry {
-  const { skin } = plan;
-  const table = triangleTable(plan, geometry);
-  const lists: OutputList[] = Object.entries(geometry.attributes).map(([name, source]) => {
-    const array = 'isInterleavedBufferAttribute' in source ? source.data.array : source.array;
-    return { name, source, itemSize: source.itemSize, normalized: source.normalized, ArrayType: array.constructor as OutputList['ArrayType'], values: [] };
-  });
-  const positionList = lists.find((list) => list.name === 'position')!;
-  const shiftList = lists.find((list) => list.name === 'layoutSupportShift')!;
-  const matrix = plan.matrixWorld;
-  const inverse = new Matrix4().copy(matrix).invert();
-  const shiftLimit = skin.height * SKIN_SUPPORT.shiftLimit;
-  const vertexOfKey = new SlabVertexKeys();
-  let vertexCount = 0;
-  const indices: number[] = [];
-  const sourceFaces: number[] = [];
-  const materials: number[] = [];
-  const liftHere = new Vector3();
-  const place = new Vector3();
+/**
+ * The vertices of the slabs being made: every attribute's components of a vertex in one row (as
+ * doubles, rounded to the attributes' own array types at the end), with the corners' components
+ * read once into doubles so that the loops see one kind of array.
+ */
+class SlabVertices {
+  readonly stride: number;
+  /** First component of each attribute in a row. */
+  readonly offsets: Int32Array;
+  readonly sizes: Int32Array;
+  /** The source geometry's components, one array per attribute, `itemSize` per vertex. */
+  readonly sources: Float64Array[];
+  readonly positionOffset: number;
+  readonly shiftOffset: number;
+  rows: Float64Array;
+  count = 0;
 
-  // Plain attributes are read straight from their arrays (what getComponent would return).
-  const direct = lists.map((list) => !('isInterleavedBufferAttribute' in list.source) && !list.source.normalized);
-  const used = [0, 0, 0];
-  const makeVertex = (t: number, w: readonly number[], u: number, bank: number): number => {
-    const c0 = table.corners[t * 3], c1 = table.corners[t * 3 + 1], c2 = table.corners[t * 3 + 2];
-    // A vertex is shared by the triangles that make it from the same corners (one: a corner, two:
-    // an edge, else the triangle itself) at the same parameter.
+  constructor(readonly lists: readonly OutputList[], capacity: number) {
+    this.offsets = new Int32Array(lists.length);
+    this.sizes = new Int32Array(lists.length);
+    this.sources = [];
+    let stride = 0;
+    let positionOffset = -1;
+    let shiftOffset = -1;
+    for (let l = 0; l < lists.length; l++) {
+      const list = lists[l];
+      const size = list.itemSize;
+      this.offsets[l] = stride;
+      this.sizes[l] = size;
+      if (list.name === 'position') positionOffset = stride;
+      if (list.name === 'layoutSupportShift') shiftOffset = stride;
+      stride += size;
+      const source = list.source;
+      let values: Float64Array;
+      if (!('isInterleavedBufferAttribute' in source) && !source.normalized) {
+        // Plain attributes are read straight from their arrays (what getComponent would return).
+        const array = (source as BufferAttribute).array;
+        values = new Float64Array(array.length);
+        for (let i = 0; i < array.length; i++) values[i] = array[i];
+      } else {
+        values = new Float64Array(source.count * size);
+        for (let v = 0; v < source.count; v++) for (let q = 0; q < size; q++) values[v * size + q] = source.getComponent(v, q);
+      }
+      this.sources.push(values);
+    }
+    this.stride = stride;
+    this.positionOffset = positionOffset;
+    this.shiftOffset = shiftOffset;
+    this.rows = new Float64Array(Math.max(16, capacity) * stride);
+  }
+
+  /** A new row mixed from three corners by weights; returns its start in `rows`. */
+  mix(c0: number, c1: number, c2: number, w0: number, w1: number, w2: number): number {
+    const stride = this.stride;
+    if ((this.count + 1) * stride > this.rows.length) {
+      const grown = new Float64Array(this.rows.length * 2);
+      grown.set(this.rows);
+      this.rows = grown;
+    }
+    const rows = this.rows;
+    const start = this.count * stride;
+    for (let l = 0; l < this.sources.length; l++) {
+      const array = this.sources[l];
+      const size = this.sizes[l];
+      const o = start + this.offsets[l];
+      const o0 = c0 * size, o1 = c1 * size, o2 = c2 * size;
+      for (let q = 0; q < size; q++) {
+        let value = 0;
+        value += w0 * array[o0 + q];
+        value += w1 * array[o1 + q];
+        value += w2 * array[o2 + q];
+        rows[o + q] = value;
+      }
+    }
+    this.count++;
+    return start;
+  }
+
+  /** The attribute of one list, rounded to its array type. */
+  attribute(l: number): BufferAttribute {
+    const list = this.lists[l];
+    const size = this.sizes[l];
+    const array = new list.ArrayType(this.count * size);
+    const rows = this.rows;
+    const stride = this.stride;
+    for (let v = 0, o = this.offsets[l], i = 0; v < this.count; v++, o += stride) for (let q = 0; q < size; q++) array[i++] = rows[o + q];
+    return new BufferAttribute(array as unknown as Float32Array, size, list.normalized);
+  }
+}
+
+/** What making one slab vertex needs, kept in one place so the work is plain function calls. */
+class SlabBuild {
+  readonly keys = new SlabVertexKeys();
+  readonly liftHere = new Vector3();
+  readonly place = new Vector3();
+  readonly inverse: Matrix4;
+  readonly shiftLimit: number;
+  readonly corners: Int32Array;
+  /**
+   * The first vertex made at each corner alone and its parameter (−1: none yet); further corner
+   * vertices at other parameters go to `keys`.
+   */
+  readonly cornerVertex: Int32Array;
+  readonly cornerParam: Float64Array;
+  indices = new Uint32Array(1024);
+  indexCount = 0;
+
+  constructor(
+    readonly plan: SkinSupportPlan,
+    readonly sections: SupportSection[][],
+    readonly table: TriangleTable,
+    readonly vertices: SlabVertices,
+    sourceCount: number,
+  ) {
+    this.inverse = new Matrix4().copy(plan.matrixWorld).invert();
+    this.shiftLimit = plan.skin.height * SKIN_SUPPORT.shiftLimit;
+    this.corners = table.corners;
+    this.cornerVertex = new Int32Array(sourceCount).fill(-1);
+    this.cornerParam = new Float64Array(sourceCount);
+  }
+
+  /**
+   * The vertex of triangle t at weights w and parameter u: a vertex is shared by the triangles that
+   * make it from the same corners (one: a corner, two: an edge, else the triangle itself) at the
+   * same parameter.
+   */
+  vertex(t: number, w0: number, w1: number, w2: number, u: number, bank: number): number {
+    const corners = this.corners;
+    const c0 = corners[t * 3], c1 = corners[t * 3 + 1], c2 = corners[t * 3 + 2];
     let n = 0;
-    if (w[0] > WEIGHT_EPS) used[n++] = c0;
-    if (w[1] > WEIGHT_EPS) used[n++] = c1;
-    if (w[2] > WEIGHT_EPS) used[n++] = c2;
-    let a = n > 0 ? used[0] : -1, b = n > 1 ? used[1] : -1, c = n > 2 ? used[2] : -1;
+    let a = -1, b = -1, c = -1;
+    if (w0 > WEIGHT_EPS) { a = c0; n = 1; }
+    if (w1 > WEIGHT_EPS) { if (n === 0) a = c1; else b = c1; n++; }
+    if (w2 > WEIGHT_EPS) { if (n === 0) a = c2; else if (n === 1) b = c2; else c = c2; n++; }
     if (n > 1 && b < a) { const x = a; a = b; b = x; }
     if (n > 2) {
       if (c < b) { const x = b; b = c; c = x; }
@@ -1040,48 +1137,69 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
     }
     const kind = n === 1 || n === 2 ? n : n + 3;
     const owner = kind > 2 ? t : -1;
-    const known = vertexOfKey.find(kind, owner, a, b, c, u);
-    if (known >= 0) return known;
-    for (let l = 0; l < lists.length; l++) {
-      const list = lists[l];
-      const size = list.itemSize;
-      if (direct[l]) {
-        const array = (list.source as BufferAttribute).array;
-        const o0 = c0 * size, o1 = c1 * size, o2 = c2 * size;
-        for (let q = 0; q < size; q++) {
-          let value = 0;
-          value += w[0] * array[o0 + q];
-          value += w[1] * array[o1 + q];
-          value += w[2] * array[o2 + q];
-          list.values.push(value);
-        }
-      } else {
-        for (let q = 0; q < size; q++) {
-          let value = 0;
-          value += w[0] * list.source.getComponent(c0, q);
-          value += w[1] * list.source.getComponent(c1, q);
-          value += w[2] * list.source.getComponent(c2, q);
-          list.values.push(value);
-        }
+    let first = false;
+    if (kind === 1) {
+      const made = this.cornerVertex[a];
+      if (made < 0) first = true;
+      else {
+        const p = this.cornerParam[a];
+        if (p === u || (p !== p && u !== u)) return made;
       }
     }
-    liftAt(plan, sections, u, bank, liftHere);
-    const s = shiftList.values.length - 3;
-    shiftList.values[s] += liftHere.x;
-    shiftList.values[s + 1] += liftHere.y;
-    shiftList.values[s + 2] += liftHere.z;
-    const sx = shiftList.values[s], sy = shiftList.values[s + 1], sz = shiftList.values[s + 2];
-    if (Math.sqrt(sx * sx + sy * sy + sz * sz) > shiftLimit) throw new Error(layoutMessages.supportShiftTooLarge);
-    if (liftHere.x !== 0 || liftHere.y !== 0 || liftHere.z !== 0) {
-      const p = positionList.values.length - 3;
-      place.set(positionList.values[p], positionList.values[p + 1], positionList.values[p + 2]).applyMatrix4(matrix).add(liftHere).applyMatrix4(inverse);
-      positionList.values[p] = place.x;
-      positionList.values[p + 1] = place.y;
-      positionList.values[p + 2] = place.z;
+    if (!first) {
+      const known = this.keys.find(kind, owner, a, b, c, u);
+      if (known >= 0) return known;
     }
-    vertexOfKey.add(kind, owner, a, b, c, u, vertexCount);
-    return vertexCount++;
-  };
+    const vertices = this.vertices;
+    const start = vertices.mix(c0, c1, c2, w0, w1, w2);
+    const rows = vertices.rows;
+    const lift = liftAt(this.plan, this.sections, u, bank, this.liftHere);
+    const s = start + vertices.shiftOffset;
+    rows[s] += lift.x;
+    rows[s + 1] += lift.y;
+    rows[s + 2] += lift.z;
+    const sx = rows[s], sy = rows[s + 1], sz = rows[s + 2];
+    if (Math.sqrt(sx * sx + sy * sy + sz * sz) > this.shiftLimit) throw new Error(layoutMessages.supportShiftTooLarge);
+    if (lift.x !== 0 || lift.y !== 0 || lift.z !== 0) {
+      const p = start + vertices.positionOffset;
+      const place = this.place.set(rows[p], rows[p + 1], rows[p + 2]).applyMatrix4(this.plan.matrixWorld).add(lift).applyMatrix4(this.inverse);
+      rows[p] = place.x;
+      rows[p + 1] = place.y;
+      rows[p + 2] = place.z;
+    }
+    const id = vertices.count - 1;
+    if (first) {
+      this.cornerVertex[a] = id;
+      this.cornerParam[a] = u;
+    } else this.keys.add(kind, owner, a, b, c, u, id);
+    return id;
+  }
+
+  triangle(i0: number, i1: number, i2: number): void {
+    if (this.indexCount + 3 > this.indices.length) {
+      const grown = new Uint32Array(this.indices.length * 2);
+      grown.set(this.indices);
+      this.indices = grown;
+    }
+    this.indices[this.indexCount++] = i0;
+    this.indices[this.indexCount++] = i1;
+    this.indices[this.indexCount++] = i2;
+  }
+}
+
+/** The slabs of a lifted geometry: each triangle cut at the knots, every vertex moved by the lift at its place. */
+function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: SupportSection[][], knotParameters: number[][]): BufferGeometry {
+  const table = triangleTable(plan, geometry);
+  const lists: OutputList[] = Object.entries(geometry.attributes).map(([name, source]) => {
+    const array = 'isInterleavedBufferAttribute' in source ? source.data.array : source.array;
+    return { name, source, itemSize: source.itemSize, normalized: source.normalized, ArrayType: array.constructor as OutputList['ArrayType'] };
+  });
+  const sourceCount = geometry.getAttribute('position').count;
+  const vertices = new SlabVertices(lists, sourceCount + (sourceCount >> 1));
+  const build = new SlabBuild(plan, sections, table, vertices, sourceCount);
+  const sourceFaces: number[] = [];
+  const materials: number[] = [];
+  const ids: number[] = [];
 
   for (let t = 0; t < table.count; t++) {
     const p0 = table.params[t * 3], p1 = table.params[t * 3 + 1], p2 = table.params[t * 3 + 2];
@@ -1091,19 +1209,23 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
     let cuts: number[] | null = null;
     if (!(high - low < SPAN)) {
       const knots = knotParameters[bank];
-      cuts = [low];
-      for (let k = lowerBound(knots, low); k < knots.length && knots[k] < high; k++) if (knots[k] > low) cuts.push(knots[k]);
-      cuts.push(high);
+      const first = lowerBound(knots, low);
       // No knot inside: clipping at the triangle's own lowest and highest parameter keeps it whole.
-      if (cuts.length === 2 && Number.isFinite(low) && Number.isFinite(high)) cuts = null;
+      let inside = false;
+      for (let k = first; k < knots.length && knots[k] < high; k++) if (knots[k] > low) inside = true;
+      if (inside || !Number.isFinite(low) || !Number.isFinite(high)) {
+        cuts = [low];
+        for (let k = first; k < knots.length && knots[k] < high; k++) if (knots[k] > low) cuts.push(knots[k]);
+        cuts.push(high);
+      }
     }
     const material = materialOf(geometry, t);
     if (!cuts) {
-      if (vertexCount > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
-      const i0 = makeVertex(t, CORNER_WEIGHTS[0], p0, bank);
-      const i1 = makeVertex(t, CORNER_WEIGHTS[1], p1, bank);
-      const i2 = makeVertex(t, CORNER_WEIGHTS[2], p2, bank);
-      indices.push(i0, i1, i2);
+      if (vertices.count > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
+      const i0 = build.vertex(t, 1, 0, 0, p0, bank);
+      const i1 = build.vertex(t, 0, 1, 0, p1, bank);
+      const i2 = build.vertex(t, 0, 0, 1, p2, bank);
+      build.triangle(i0, i1, i2);
       sourceFaces.push(table.sourceFaces[t]);
       materials.push(material);
       continue;
@@ -1117,10 +1239,11 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
     for (let c = 0; c + 1 < cuts.length; c++) slabs.push(clipSlabPolygon(clipSlabPolygon(triangle, cuts[c], 'above'), cuts[c + 1], 'below'));
     for (const slab of slabs) {
       if (slab.length < 3) continue;
-      if (vertexCount > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
-      const ids = slab.map((vertex) => makeVertex(t, vertex.weights, vertex.u, bank));
+      if (vertices.count > SKIN_SUPPORT.vertexLimit) throw new Error(layoutMessages.supportMeshTooLarge);
+      ids.length = 0;
+      for (const corner of slab) ids.push(build.vertex(t, corner.weights[0], corner.weights[1], corner.weights[2], corner.u, bank));
       for (let i = 1; i + 1 < ids.length; i++) {
-        indices.push(ids[0], ids[i], ids[i + 1]);
+        build.triangle(ids[0], ids[i], ids[i + 1]);
         sourceFaces.push(table.sourceFaces[t]);
         materials.push(material);
       }
@@ -1128,12 +1251,8 @@ function buildSlabs(plan: SkinSupportPlan, geometry: BufferGeometry, sections: S
   }
 
   const output = new BufferGeometry();
-  for (const list of lists) {
-    const array = new list.ArrayType(list.values.length);
-    for (let i = 0; i < list.values.length; i++) array[i] = list.values[i];
-    output.setAttribute(list.name, new BufferAttribute(array as unknown as Float32Array, list.itemSize, list.normalized));
-  }
-  output.setIndex(new BufferAttribute(Uint32Array.from(indices), 1));
+  for (let l = 0; l < lists.length; l++) output.setAttribute(lists[l].name, vertices.attribute(l));
+  output.setIndex(new BufferAttribute(build.indices.slice(0, build.indexCount), 1));
   let runStart = 0;
   for (let i = 1; i <= materials.length; i++) {
     if (i === materials.length || materials[i] !== materials[runStart]) {
