@@ -11,6 +11,13 @@ function mix(h: number, value: number): number {
   return h ^ (h >>> 15);
 }
 
+/** Slots of a table that keeps `size` points at most: a power of two at least twice the size. */
+function tableCapacity(size: number): number {
+  let capacity = 16;
+  while (capacity < size * 2) capacity *= 2;
+  return capacity;
+}
+
 export class PointMemo<T> {
   private readonly capacity: number;
   private readonly limit: number;
@@ -21,8 +28,7 @@ export class PointMemo<T> {
 
   /** `size`: how many points it keeps at most before it starts again (rounded up to a power of two). */
   constructor(size: number) {
-    let capacity = 16;
-    while (capacity < size * 2) capacity *= 2;
+    const capacity = tableCapacity(size);
     this.capacity = capacity;
     this.limit = size;
     this.coordinates = new Float64Array(capacity * 3);
@@ -84,8 +90,7 @@ export class HitMemo {
   private count = 0;
 
   constructor(size: number) {
-    let capacity = 16;
-    while (capacity < size * 2) capacity *= 2;
+    const capacity = tableCapacity(size);
     this.capacity = capacity;
     this.limit = size;
     // One spare slot past the table holds answers that are not remembered.
