@@ -12,6 +12,8 @@ const TYPES = [...Array(30).fill('single'), ...Array(8).fill('multiple'), ...Arr
 
 export interface BenchStore {
   store: Store;
+  /** The program folder the store reads its shipped data from. */
+  root: string;
   education: Education;
   teacher: { id: string; name: string };
   students: string[];
@@ -139,6 +141,7 @@ export function benchStore(sizes: Sizes): BenchStore {
   });
   return {
     store,
+    root,
     education,
     teacher: { id: teacherAccount.id, name: teacherAccount.name },
     students,

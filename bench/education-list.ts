@@ -3,15 +3,19 @@
 // students with their practice sessions. Server time of the answer when nothing changed (the
 // tag check, 304), after one attempt changed, and from cold; its size in UTF-8 bytes; the same
 // over loopback HTTP. With BENCH_BASE naming an unpacked older checkout, the older service runs
-// on the same store in the same run and its answer must be byte for byte the same.
+// in the same run on a copy of the store in the form that checkout stores, and its answer must be
+// byte for byte the same.
 // Run: NODE_ENV=production node --import tsx bench/education-list.ts
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import express from 'express';
 import { mountEducation } from '../server/education/routes.ts';
 import { validateQuestion } from '../server/training/legacy-bank.ts';
+import { EVENTS_TABLE } from '../server/store/store.ts';
+import { tempDir, TEST_PASSWORD } from '../server/testing/support.ts';
 import { benchStore, ms, time } from './education-data.ts';
 
 const sizes = { bank: 360, attempts: 1000, questionsPerAttempt: 50, units: 50, studentsPerUnit: 40, drafts: 409, active: 12 };
@@ -52,12 +56,32 @@ console.log(`  one attempt changed, whole answer:  median ${ms(changed.median)},
 console.log(`  first answer (cold caches):         ${ms(cold.median)}`);
 console.log(`  a student's list after a change:    median ${ms(own.median)}, worst ${ms(own.max)}`);
 
+/**
+ * The older checkout's store on a copy of this one in the form it stores: events inside their
+ * session's row (this checkout keeps them as rows of their own).
+ */
+function olderCopy(OlderStore: new (...args: unknown[]) => unknown) {
+  const dir = tempDir('vesmora-bench-older-');
+  const file = path.join(dir, 'teaching.sqlite');
+  store.db.prepare('VACUUM INTO ?').run(file);
+  const copy = new Database(file);
+  const write = copy.prepare('UPDATE training SET data = ? WHERE id = ?');
+  copy.transaction(() => {
+    for (const session of store.all<{ id: string }>('training')) write.run(JSON.stringify(session), session.id);
+    copy.exec(`DROP TABLE ${EVENTS_TABLE}`);
+  })();
+  copy.close();
+  return new OlderStore(dir, bench.root, () => 1_800_000_000_000, false, TEST_PASSWORD);
+}
+
 if (process.env.BENCH_BASE) {
   const base = process.env.BENCH_BASE;
   const load = (file: string) => import(pathToFileURL(path.join(base, file)).href);
   const { Education } = await load('server/education/education.ts');
   const { Training } = await load('server/training/training.ts');
-  const older = new Education(store, null, { training: new Training(store), validateLegacyQuestion: validateQuestion });
+  const { Store: OlderStore } = await load('server/store/store.ts');
+  const olderStore = olderCopy(OlderStore);
+  const older = new Education(olderStore, null, { training: new Training(olderStore), validateLegacyQuestion: validateQuestion });
   const text = () => Buffer.from(JSON.stringify(older.list(teacher)), 'utf8');
   for (const [name, user] of [['teacher', teacher], ['student', student]] as const) {
     const theirs = Buffer.from(JSON.stringify(older.list(user)), 'utf8');
@@ -68,7 +92,7 @@ if (process.env.BENCH_BASE) {
     changeOneAttempt();
     return text();
   });
-  console.log(`\nthe older checkout (${base}), same store: the same bytes for the teacher and a student`);
+  console.log(`\nthe older checkout (${base}), a copy of the store in its form: the same bytes for the teacher and a student`);
   console.log(`  any call, list + JSON text:         median ${ms(before.median)}, worst ${ms(before.max)}`);
   console.log(`  ratio after/before, one change:     ${(changed.median / before.median).toFixed(3)}`);
 }
