@@ -10,13 +10,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import express from 'express';
 import { mountEducation } from '../server/education/routes.ts';
 import { validateQuestion } from '../server/training/legacy-bank.ts';
-import { EVENTS_TABLE } from '../server/store/store.ts';
-import { tempDir, TEST_PASSWORD } from '../server/testing/support.ts';
+import { TEST_PASSWORD } from '../server/testing/support.ts';
 import { benchStore, ms, time } from './education-data.ts';
+import { olderFormCopy } from './older-form.ts';
 
 const sizes = { bank: 360, attempts: 1000, questionsPerAttempt: 50, units: 50, studentsPerUnit: 40, drafts: 409, active: 12 };
 const bench = benchStore(sizes);
@@ -56,31 +55,14 @@ console.log(`  one attempt changed, whole answer:  median ${ms(changed.median)},
 console.log(`  first answer (cold caches):         ${ms(cold.median)}`);
 console.log(`  a student's list after a change:    median ${ms(own.median)}, worst ${ms(own.max)}`);
 
-/**
- * The older checkout's store on a copy of this one in the form it stores: events inside their
- * session's row (this checkout keeps them as rows of their own).
- */
-function olderCopy(OlderStore: new (...args: unknown[]) => unknown) {
-  const dir = tempDir('vesmora-bench-older-');
-  const file = path.join(dir, 'teaching.sqlite');
-  store.db.prepare('VACUUM INTO ?').run(file);
-  const copy = new Database(file);
-  const write = copy.prepare('UPDATE training SET data = ? WHERE id = ?');
-  copy.transaction(() => {
-    for (const session of store.all<{ id: string }>('training')) write.run(JSON.stringify(session), session.id);
-    copy.exec(`DROP TABLE ${EVENTS_TABLE}`);
-  })();
-  copy.close();
-  return new OlderStore(dir, bench.root, () => 1_800_000_000_000, false, TEST_PASSWORD);
-}
-
 if (process.env.BENCH_BASE) {
   const base = process.env.BENCH_BASE;
   const load = (file: string) => import(pathToFileURL(path.join(base, file)).href);
   const { Education } = await load('server/education/education.ts');
   const { Training } = await load('server/training/training.ts');
   const { Store: OlderStore } = await load('server/store/store.ts');
-  const olderStore = olderCopy(OlderStore);
+  // Its own store on a copy in the form it stores.
+  const olderStore = new OlderStore(olderFormCopy(path.join(store.dir, 'teaching.sqlite')), bench.root, () => 1_800_000_000_000, false, TEST_PASSWORD);
   const older = new Education(olderStore, null, { training: new Training(olderStore), validateLegacyQuestion: validateQuestion });
   const text = () => Buffer.from(JSON.stringify(older.list(teacher)), 'utf8');
   for (const [name, user] of [['teacher', teacher], ['student', student]] as const) {

@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { Store } from '../server/store/store.ts';
 import { cookieOf, makeRoot, request, tempDir, TEST_PASSWORD } from '../server/testing/support.ts';
+import { olderFormCopy } from './older-form.ts';
 
 const self = fileURLToPath(import.meta.url);
 const here = path.resolve(path.dirname(self), '..');
@@ -157,7 +158,8 @@ async function main() {
   const sessionId = seed(root, dataDir);
   const servers: Array<{ name: string; port: number; stop: () => void; cookie: string }> = [];
   for (const [name, code] of [['this', here], ...(BASE ? [['older', BASE]] : [])] as Array<[string, string]>) {
-    const child = await startChild(['app', code, root, dataDir]);
+    // The older checkout gets a copy of the data in the form it stores.
+    const child = await startChild(['app', code, root, code === here ? dataDir : olderFormCopy(path.join(dataDir, 'teaching.sqlite'))]);
     const login = await request(child.port, 'POST', '/api/login', { body: { username: 'student', password: TEST_PASSWORD } });
     servers.push({ name, ...child, cookie: cookieOf(login) });
   }
