@@ -157,28 +157,27 @@ export function meshOcclusionTree(mesh: Mesh, order: Int32Array): OcclusionTree 
   const count = entries / 3;
   if (order.length !== count) throw new Error('遮挡树与皮肤不一致');
   const placed = new Float64Array((position?.count ?? 0) * 3);
-  const point = new Vector3();
-  for (let v = 0; v < (position?.count ?? 0); v++) point.fromBufferAttribute(position, v).applyMatrix4(mesh.matrixWorld).toArray(placed, v * 3);
+  const raw = position && !(position as { isInterleavedBufferAttribute?: boolean }).isInterleavedBufferAttribute && !position.normalized && position.itemSize === 3 ? position.array : null;
+  if (raw) {
+    // Read in place and transformed with the very operations of Vector3.applyMatrix4.
+    const e = mesh.matrixWorld.elements;
+    for (let v = 0, o = 0; v < position.count; v++, o += 3) {
+      const x = raw[o], y = raw[o + 1], z = raw[o + 2];
+      const w = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+      placed[o] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * w;
+      placed[o + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * w;
+      placed[o + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * w;
+    }
+  } else {
+    const point = new Vector3();
+    for (let v = 0; v < (position?.count ?? 0); v++) point.fromBufferAttribute(position, v).applyMatrix4(mesh.matrixWorld).toArray(placed, v * 3);
+  }
   // Index entries as getX reads them (an index is never normalised and holds one number a vertex).
   let ids: ArrayLike<number>;
   if (!index) ids = Uint32Array.from({ length: entries }, (_v, i) => i);
   else if (index.itemSize === 1 && !index.normalized) ids = index.array;
   else ids = Uint32Array.from({ length: entries }, (_v, i) => index.getX(i));
 
-  const seen = new Uint8Array(count);
-  const corners = new Float64Array(count * 9);
-  for (let slot = 0; slot < count; slot++) {
-    const f = order[slot];
-    if (!(f >= 0 && f < count) || seen[f]) throw new Error('遮挡树与皮肤不一致');
-    seen[f] = 1;
-    const to = slot * 9;
-    for (let k = 0; k < 3; k++) {
-      const v = ids[f * 3 + k] * 3;
-      corners[to + k * 3] = placed[v];
-      corners[to + k * 3 + 1] = placed[v + 1];
-      corners[to + k * 3 + 2] = placed[v + 2];
-    }
-  }
   // The shape depends on the count alone: depth first, left before right, halves rounded down.
   const nodeCount = count > 0 ? nodesFor(count, new Map()) : 0;
   const leftOf = new Int32Array(nodeCount);
@@ -215,6 +214,8 @@ export function meshOcclusionTree(mesh: Mesh, order: Int32Array): OcclusionTree 
     pending[top++] = half;
     pending[top++] = node;
   }
+  const seen = new Uint8Array(count);
+  const corners = new Float64Array(count * 9);
   const nodeBox = new Float64Array(nodeCount * 6);
   // Children come after their parent: from the last node back, a leaf scans its triangles and an
   // inner node joins its children in order, which gives the values a scan of its range gives.
@@ -222,15 +223,27 @@ export function meshOcclusionTree(mesh: Mesh, order: Int32Array): OcclusionTree 
     let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
     const left = leftOf[node];
     if (left < 0) {
-      // A leaf scans its triangles' boxes, each the least and greatest of its corners.
-      const end = (startOf[node] + countOf[node]) * 9;
-      for (let t = startOf[node] * 9; t < end; t += 9) {
-        const x0 = Math.min(corners[t], corners[t + 3], corners[t + 6]);
-        const y0 = Math.min(corners[t + 1], corners[t + 4], corners[t + 7]);
-        const z0 = Math.min(corners[t + 2], corners[t + 5], corners[t + 8]);
-        const x1 = Math.max(corners[t], corners[t + 3], corners[t + 6]);
-        const y1 = Math.max(corners[t + 1], corners[t + 4], corners[t + 7]);
-        const z1 = Math.max(corners[t + 2], corners[t + 5], corners[t + 8]);
+      // A leaf places its triangles' corners in leaf order and scans their boxes, each the least
+      // and greatest of its corners.
+      const end = startOf[node] + countOf[node];
+      for (let slot = startOf[node]; slot < end; slot++) {
+        const f = order[slot];
+        if (!(f >= 0 && f < count) || seen[f]) throw new Error('遮挡树与皮肤不一致');
+        seen[f] = 1;
+        const a = ids[f * 3] * 3, b = ids[f * 3 + 1] * 3, c = ids[f * 3 + 2] * 3;
+        const ax = placed[a], ay = placed[a + 1], az = placed[a + 2];
+        const bx = placed[b], by = placed[b + 1], bz = placed[b + 2];
+        const cx = placed[c], cy = placed[c + 1], cz = placed[c + 2];
+        const t = slot * 9;
+        corners[t] = ax; corners[t + 1] = ay; corners[t + 2] = az;
+        corners[t + 3] = bx; corners[t + 4] = by; corners[t + 5] = bz;
+        corners[t + 6] = cx; corners[t + 7] = cy; corners[t + 8] = cz;
+        const x0 = Math.min(ax, bx, cx);
+        const y0 = Math.min(ay, by, cy);
+        const z0 = Math.min(az, bz, cz);
+        const x1 = Math.max(ax, bx, cx);
+        const y1 = Math.max(ay, by, cy);
+        const z1 = Math.max(az, bz, cz);
         if (x0 < minX) minX = x0;
         if (y0 < minY) minY = y0;
         if (z0 < minZ) minZ = z0;
