@@ -97,7 +97,7 @@ class PlacedTriangles {
 }
 
 /** Number of nodes in the tree over `count` triangles (a count splits the same way wherever it is). */
-function nodesFor(count: number, known: Map<number, number>): number {
+export function nodesFor(count: number, known: Map<number, number>): number {
   if (count <= LEAF_SIZE) return 1;
   let nodes = known.get(count);
   if (nodes === undefined) {

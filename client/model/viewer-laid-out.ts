@@ -4,7 +4,7 @@
 // that receives it skips the layout and the tree's sorting; it stays valid for one model file and
 // one applied layout value. Also the rebuild of the occlusion tree from that leaf order.
 import { BufferAttribute, BufferGeometry, Vector3, type Mesh } from 'three';
-import { LEAF_SIZE, type OcclusionTree } from './clear-view.ts';
+import { LEAF_SIZE, nodesFor, type OcclusionTree } from './clear-view.ts';
 import type { LayoutWarning } from './mesh-layout.ts';
 
 const MAGIC = 0x314d4c56; // "VLM1", little-endian
@@ -129,18 +129,6 @@ export function decodeLaidOutModel(buffer: ArrayBuffer): LaidOutModel {
   const order = header.order ? read(header.order) : null;
   if (order && !(order instanceof Int32Array)) throw new Error('布局几何文件格式无效');
   return { modelHash: header.modelHash, layout: header.layout, warnings: header.warnings, geometries, order };
-}
-
-/** Number of nodes in the tree over `count` triangles (a count splits the same way wherever it is). */
-function nodesFor(count: number, known: Map<number, number>): number {
-  if (count <= LEAF_SIZE) return 1;
-  let nodes = known.get(count);
-  if (nodes === undefined) {
-    const half = Math.floor(count / 2);
-    nodes = 1 + nodesFor(half, known) + nodesFor(count - half, known);
-    known.set(count, nodes);
-  }
-  return nodes;
 }
 
 /**
