@@ -1,7 +1,7 @@
 // The editor's ray picks on the skin: the nearest triangle that a ray from the camera meets, over a
 // bounding-box tree of the skin's world-space triangles, built once per loaded scene.
 import { type Mesh, Vector3 } from 'three';
-import { buildOcclusionTree } from './clear-view.ts';
+import { buildOcclusionTree, sceneCorners } from './clear-view.ts';
 
 export interface SkinRayHit {
   /** World point where the ray meets the skin. */
@@ -15,17 +15,6 @@ export interface SkinRayHit {
 
 /** Nearest skin hit of the ray from `origin` along the unit `direction`, or null. */
 export type SkinRay = (origin: Vector3, direction: Vector3) => SkinRayHit | null;
-
-function worldCorners(mesh: Mesh): Float64Array {
-  mesh.updateWorldMatrix(true, false);
-  const position = mesh.geometry.getAttribute('position');
-  const index = mesh.geometry.getIndex();
-  const entries = Math.floor((index ? index.count : position.count) / 3) * 3;
-  const corners = new Float64Array(entries * 3);
-  const point = new Vector3();
-  for (let i = 0; i < entries; i++) point.fromBufferAttribute(position, index ? index.getX(i) : i).applyMatrix4(mesh.matrixWorld).toArray(corners, i * 3);
-  return corners;
-}
 
 /** Möller–Trumbore from both sides: the distance along the ray, or −1 on a miss. */
 function rayTriangle(c: Float64Array, s: number, ox: number, oy: number, oz: number, dx: number, dy: number, dz: number): number {
@@ -48,7 +37,8 @@ function rayTriangle(c: Float64Array, s: number, ox: number, oy: number, oz: num
 
 /** The skin's ray pick, built from the mesh as it stands. */
 export function buildSkinRay(skin: Mesh): SkinRay {
-  const tree = buildOcclusionTree(worldCorners(skin));
+  skin.updateWorldMatrix(true, false);
+  const tree = buildOcclusionTree(sceneCorners(skin));
   const { corners, order, nodeBox, leftOf, rightOf, startOf, countOf } = tree;
   const nodeCount = leftOf.length;
   const stack = new Int32Array(128);

@@ -26,12 +26,16 @@ interface VertexList {
   length: number;
 }
 
+/** A typed array twice as long, holding the same values first and `fill` after them. */
+function doubled<T extends Int32Array | Float64Array | Uint8Array>(array: T, fill = 0): T {
+  const next = new (array.constructor as new (n: number) => T)(array.length * 2);
+  if (fill !== 0) next.fill(fill);
+  next.set(array);
+  return next;
+}
+
 function pushValue(list: VertexList, value: number): void {
-  if (list.length === list.values.length) {
-    const grown = new Float64Array(list.values.length * 2);
-    grown.set(list.values);
-    list.values = grown;
-  }
+  if (list.length === list.values.length) list.values = doubled(list.values);
   list.values[list.length++] = value;
 }
 
@@ -130,21 +134,11 @@ export function refineLaidOutGeometry(
   const crowded = new Map<number, number[]>();
   const addWorld = (v: number) => {
     if (worldLength + 3 > world.length) {
-      const grownWorld = new Float64Array(world.length * 2);
-      const grownLinear = new Float64Array(world.length * 2);
-      grownWorld.set(world);
-      grownLinear.set(linear);
-      world = grownWorld;
-      linear = grownLinear;
-      const grownMapped = new Float64Array(world.length);
-      grownMapped.set(mapped);
-      mapped = grownMapped;
-      const grownKnown = new Uint8Array(world.length / 3);
-      grownKnown.set(known);
-      known = grownKnown;
-      const grownHead = new Int32Array(world.length / 3).fill(-1);
-      grownHead.set(edgeHead);
-      edgeHead = grownHead;
+      world = doubled(world);
+      linear = doubled(linear);
+      mapped = doubled(mapped);
+      known = doubled(known);
+      edgeHead = doubled(edgeHead, -1);
     }
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
     const o = worldLength;
@@ -177,18 +171,10 @@ export function refineLaidOutGeometry(
   let triangleTotal = 0;
   const addTriangle = (a: number, b: number, c: number, materialIndex: number, source: number): number => {
     if (triangleTotal === live.length) {
-      const grownCorner = new Int32Array(corner.length * 2);
-      grownCorner.set(corner);
-      corner = grownCorner;
-      const grownMaterial = new Int32Array(live.length * 2);
-      grownMaterial.set(material);
-      material = grownMaterial;
-      const grownSource = new Int32Array(live.length * 2);
-      grownSource.set(sourceFace);
-      sourceFace = grownSource;
-      const grownLive = new Uint8Array(live.length * 2);
-      grownLive.set(live);
-      live = grownLive;
+      corner = doubled(corner);
+      material = doubled(material);
+      sourceFace = doubled(sourceFace);
+      live = doubled(live);
     }
     const id = triangleTotal++;
     corner[id * 3] = a; corner[id * 3 + 1] = b; corner[id * 3 + 2] = c;
@@ -206,17 +192,12 @@ export function refineLaidOutGeometry(
 
   const growEdges = () => {
     edgeCapacity *= 2;
-    const more = <T extends Int32Array | Float64Array | Uint8Array>(array: T, width: number): T => {
-      const next = new (array.constructor as new (n: number) => T)(edgeCapacity * width);
-      next.set(array);
-      return next;
-    };
-    edgeOther = more(edgeOther, 1);
-    edgeNext = more(edgeNext, 1);
-    edgeTriangles = more(edgeTriangles, EDGE_SLOTS);
-    edgeTriangleCount = more(edgeTriangleCount, 1);
-    edgeMiddle = more(edgeMiddle, 3);
-    edgeTested = more(edgeTested, 1);
+    edgeOther = doubled(edgeOther);
+    edgeNext = doubled(edgeNext);
+    edgeTriangles = doubled(edgeTriangles);
+    edgeTriangleCount = doubled(edgeTriangleCount);
+    edgeMiddle = doubled(edgeMiddle);
+    edgeTested = doubled(edgeTested);
   };
   /** The edge between u and v, or −1 when it was never made. */
   const findEdge = (u: number, v: number): number => {
