@@ -9,7 +9,7 @@ import type { UpdateStatus, VerifiedRelease } from '../types/update.ts';
 import type { DesktopHost, DesktopWindow, SenderFrame } from './platform/host.ts';
 import type { SystemTools } from './platform/system-tools.ts';
 import { UpdateSession, type UpdateSource } from './update-status.ts';
-import { FINAL_PHASES, prepare as prepareTransaction, readTransaction, readTransactionFile, updateFolders, write, type UpdateTransaction } from './update-worker.ts';
+import { FINAL_PHASES, prepare as prepareTransaction, readTransaction, readTransactionFile, updateFolders, write, writeText, type UpdateTransaction } from './update-worker.ts';
 
 export const SHELL_TEXT = {
   startFailed: '启动失败',
@@ -223,15 +223,8 @@ export class Shell {
       filters: [{ name: SHELL_TEXT.saveFilter, extensions: ['json'] }],
     });
     if (!chosen) return { saved: false };
-    const tmp = `${chosen}.${this.now()}.tmp`;
-    const fd = fs.openSync(tmp, 'wx');
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, chosen);
+    // A temporary name of its own, never over a file that is there.
+    writeText(chosen, text, `${chosen}.${this.now()}.tmp`, 'wx');
     return { saved: true };
   }
 

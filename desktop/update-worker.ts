@@ -102,17 +102,21 @@ export function inside(child: string, parent: string, p: path.PlatformPath = pat
 
 const within = (child: string, parent: string) => child === parent || inside(child, parent);
 
-/** Atomic JSON write: a flushed temporary file moved over the target. */
-export function write(file: string, value: unknown): void {
-  const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
+/** Atomic write: the text in a flushed temporary file (opened with `flags`), moved over the target. */
+export function writeText(file: string, text: string, tmp = `${file}.tmp`, flags = 'w'): void {
+  const fd = fs.openSync(tmp, flags);
   try {
-    fs.writeSync(fd, JSON.stringify(value));
+    fs.writeSync(fd, text);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, file);
+}
+
+/** Atomic JSON write. */
+export function write(file: string, value: unknown): void {
+  writeText(file, JSON.stringify(value));
 }
 
 /**
