@@ -18,43 +18,40 @@ type Engine = typeof import('./laid-out-engine.ts');
 const NO_ENGINE = '服务器未提供预先排布的模型';
 let engine: Promise<Engine | null> | null = null;
 
-/** The layout engine, loaded on first use; null when its sources are not installed. */
+/** The layout engine in this thread, loaded on first use; null when its sources are not installed. */
 function loadEngine(): Promise<Engine | null> {
   engine ??= import('./laid-out-engine.ts').catch(() => null);
   return engine;
 }
 
-type Maker = (bytes: Uint8Array, record: CurrentLayoutRecord) => Promise<Uint8Array>;
-
 /**
- * A maker on a worker thread that runs while a file is being made and then exits; null when the
- * engine's sources are not installed.
+ * The laid-out model file, made on a worker thread that exits once it is made (in process where no
+ * thread can be started); null when the engine's sources are not installed.
  */
-async function threadMaker(): Promise<Maker | null> {
-  if (!(await loadEngine())) return null;
-  return (bytes, record) =>
-    new Promise<Uint8Array>((resolve, reject) => {
-      let worker: Worker;
-      try {
-        worker = new Worker(new URL('./laid-out-thread.mjs', import.meta.url));
-      } catch {
-        return void loadEngine().then((laidOut) => laidOut!.makeLaidOutModel(bytes, record)).then(resolve, reject);
-      }
-      let answered = false;
-      worker.once('message', (answer: { file?: Uint8Array; error?: string }) => {
-        answered = true;
-        void worker.terminate();
-        if (answer.file) resolve(answer.file);
-        else reject(new Error(answer.error ?? NO_ENGINE));
-      });
-      worker.once('error', (error) => {
-        if (!answered) reject(error);
-      });
-      worker.once('exit', (code) => {
-        if (!answered) reject(new Error(`${NO_ENGINE}：${code}`));
-      });
-      worker.postMessage({ id: 0, bytes, record });
+function makeFile(bytes: Uint8Array, record: CurrentLayoutRecord): Promise<Uint8Array | null> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./laid-out-thread.mjs', import.meta.url));
+  } catch {
+    return loadEngine().then((laidOut) => (laidOut ? laidOut.makeLaidOutModel(bytes, record) : null));
+  }
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    worker.once('message', (answer: { file?: Uint8Array; missing?: boolean; error?: string }) => {
+      answered = true;
+      void worker.terminate();
+      if (answer.file) resolve(answer.file);
+      else if (answer.missing) resolve(null);
+      else reject(new Error(answer.error ?? NO_ENGINE));
     });
+    worker.once('error', (error) => {
+      if (!answered) reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`${NO_ENGINE}：${code}`));
+    });
+    worker.postMessage({ bytes, record });
+  });
 }
 
 /** SHA-256 (hex) of the layout value's JSON text, as the file names it. */
@@ -80,10 +77,8 @@ export function createLaidOutModels(file: string, read: () => ModelLayoutState):
     const entry = {
       key,
       file: (async () => {
-        const make = await threadMaker();
-        if (!make) return null;
-        const bytes = await fs.promises.readFile(file);
-        const made = await make(bytes, record);
+        const made = await makeFile(await fs.promises.readFile(file), record);
+        if (!made) return null;
         const body = Buffer.from(made.buffer, made.byteOffset, made.byteLength);
         return { body, tag: entityTag('laid-out-model', key, createHash('sha256').update(body).digest('hex')) };
       })(),

@@ -3,11 +3,11 @@ import { parentPort } from 'node:worker_threads';
 import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
 import { makeLaidOutModel } from './laid-out-engine.ts';
 
-parentPort!.on('message', async ({ id, bytes, record }: { id: number; bytes: Uint8Array; record: CurrentLayoutRecord }) => {
+parentPort!.on('message', async ({ bytes, record }: { bytes: Uint8Array; record: CurrentLayoutRecord }) => {
   try {
     const file = await makeLaidOutModel(bytes, record);
-    parentPort!.postMessage({ id, file }, [file.buffer as ArrayBuffer]);
+    parentPort!.postMessage({ file }, [file.buffer as ArrayBuffer]);
   } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
 });
