@@ -133,7 +133,8 @@ export class Shell {
   /** Lock, then the normal start; answers the exit code once the application has ended. */
   async run(): Promise<number> {
     const { host } = this.deps;
-    const locked = await host.singleInstance(() => void this.window?.restoreAndFocus());
+    // A window closing meanwhile cannot be focused; that is no failure of the second start.
+    const locked = await host.singleInstance(() => void this.window?.restoreAndFocus().catch(() => undefined));
     if (!locked) return 0;
     try {
       const carryOn = await this.start();
