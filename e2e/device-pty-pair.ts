@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import type { PortClassLike } from '../server/device/device.ts';
+import { LinePort } from '../server/device/serial-line.ts';
 
 /** Installs Debian's socat and udev (the port list reads udevadm) when missing and this process may. */
 export function ensureSerialTools(): void {
@@ -66,10 +67,10 @@ export function ptyPair(dir: string): PtyPair {
   };
 }
 
-/** The real serial-port class, with a list that also reports the pseudo-terminal. */
+/** The device's real serial-port class, with a list that also reports the pseudo-terminal. */
 export function ptyPortClass(link: string): PortClassLike {
-  class PtyPort extends SerialPort {
-    static override list = async () => [...(await SerialPort.list()), { path: link }];
+  class PtyPort extends LinePort {
+    static override list = async () => [...(await LinePort.list()), { path: link }];
   }
   return PtyPort as unknown as PortClassLike;
 }

@@ -2,7 +2,6 @@
 // identity, received frames, readiness and the device log. Port work runs through one queue;
 // every open and close raises a generation so that late events of a superseded port are dropped.
 import { EventEmitter } from 'node:events';
-import { SerialPort } from 'serialport';
 import type { AppSettings, PublicUser } from '../../types/accounts.ts';
 import type {
   CodeMapping,
@@ -31,6 +30,7 @@ import {
   validateConfig,
 } from './config.ts';
 import { lightCommand, replayFrames } from './light.ts';
+import { LinePort } from './serial-line.ts';
 import { catalogMapping, FrameParser, nextProtocolWarning, PROTOCOLS } from './frame-parser.ts';
 import type { Store } from '../store/store.ts';
 
@@ -105,7 +105,7 @@ export class Device extends EventEmitter implements AcceptanceHost {
   /** The application's access test: false while maintenance is on. */
   accessAllowed: () => boolean = () => true;
 
-  constructor(store: Store, PortClass: PortClassLike = SerialPort as unknown as PortClassLike) {
+  constructor(store: Store, PortClass: PortClassLike = LinePort as unknown as PortClassLike) {
     super();
     this.store = store;
     this.PortClass = PortClass;
