@@ -71,8 +71,7 @@ describe('manikin training on a pseudo-terminal', () => {
 
     await manikin.close();
     await pair.kill();
-    // Under a full suite's load the pty's close can take seconds to reach the device.
-    const paused = await eventually(poll, (s) => s.status === 'paused', 'the pause', 15000);
+    const paused = await eventually(poll, (s) => s.status === 'paused', 'the pause');
     assert.equal(paused.pauseReason, '设备连接已断开');
     const early = await call(teacher, 'POST', `/api/training/${session.id}/action`, { action: 'resume' });
     assert.deepEqual([early.status, early.body], [409, { error: '请连接设备并完成逐点验收' }]);
