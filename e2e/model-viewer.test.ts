@@ -122,14 +122,14 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
   const user = await openViewer();
   const { page } = user;
   try {
-    const catalogue = (await (await user.context.request.get('/api/bootstrap')).json()).catalog as unknown[];
+    const catalogue = (await (await user.context.request.get('/api/bootstrap')).json()).catalog as Array<{ id: string; anchors?: Array<{ surfaceKind?: string }> }>;
     await page.getByText(`原始人体模型 · ${catalogue.length} 个穴位`).waitFor();
     await page.getByText('滚轮缩放 · 右键平移').waitFor();
     await page.getByText('正在加载人体模型…').waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByRole('img', { name: '可旋转的人体穴位模型' }).waitFor();
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none'));
     const front = await visibleMarkers(page);
-    const total = await page.locator('.mv-marker').count();
+    const total = catalogue.reduce((sum, point) => sum + (point.anchors ?? []).filter((anchor) => anchor.surfaceKind !== 'internal').length, 0);
     // The front view shows many markers, but the skin hides those on the back.
     assert.ok(front.length > 30, `only ${front.length} markers visible`);
     assert.ok(front.length < total, 'markers behind the body must be hidden');
@@ -180,6 +180,17 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
     assert.equal(await target.getAttribute('aria-pressed'), 'true');
     await page.waitForTimeout(900);
     await user.shot('model-viewer-selected');
+
+    // The back view shows the markers the skin hid from the front, and hides the chest.
+    await page.getByRole('button', { name: '背面', exact: true }).click();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none' && b.getAttribute('aria-label')!.startsWith('命门 DU04 ')));
+    const back = await visibleMarkers(page);
+    assert.ok(!back.some((name) => name.startsWith('膻中 RN17')), 'a chest point is hidden from behind');
+    // The buttons stand in catalogue order whenever they were made (the order of the keyboard).
+    const order = new Map(catalogue.map((point, place) => [point.id, place]));
+    const places = await page.locator('.mv-marker').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-point') ?? ''));
+    const sequence = places.map((point) => order.get(point) ?? -1);
+    assert.ok(sequence.every((place, i) => place >= 0 && (i === 0 || place >= sequence[i - 1])), 'marker buttons in catalogue order');
     user.assertClean();
   } finally {
     await user.close();
