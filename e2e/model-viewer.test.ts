@@ -44,6 +44,10 @@ window.__servedDiffers = async () => {
   const fresh = clear.buildOcclusionTree(clear.sceneCorners(local.skin));
   const rebuilt = laidOut.meshOcclusionTree(served.skin, file.order);
   for (const key of ['corners', 'order', 'nodeBox', 'leftOf', 'rightOf', 'startOf', 'countOf']) if (!same(fresh[key], rebuilt[key])) differs.push('tree ' + key);
+  // The tree from the file's inner boxes, its leaves filled, in the page's own arithmetic.
+  const lazy = laidOut.lazyMeshOcclusionTree(served.skin, file.order, file.innerBoxes, file.skinMatrix);
+  for (let node = 0; node < lazy.tree.leftOf.length; node++) lazy.leaves.place(node);
+  for (const key of ['corners', 'nodeBox']) if (!same(fresh[key], lazy.tree[key])) differs.push('tree from inner boxes ' + key);
   return { differs, meshes: file.geometries.size };
 };
 
