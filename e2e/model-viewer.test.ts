@@ -141,6 +141,16 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
     assert.ok(!front.some((name) => name.startsWith('命门 DU04 ')), 'a back point is hidden by the skin');
     assert.equal(await page.getByText('点击穴位查看 · 拖动旋转').count(), 1);
     await user.shot('model-viewer-front');
+    // A marker's label shows on hover and on keyboard focus.
+    const chest = page.getByRole('button', { name: front.find((name) => name.startsWith('膻中 RN17'))!, exact: true });
+    await chest.hover();
+    await chest.locator('.mv-marker-label').filter({ hasText: /^膻中RN17$/ }).waitFor();
+    const keyed = page.getByRole('button', { name: front.find((name) => !name.startsWith('膻中 RN17'))!, exact: true });
+    await keyed.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await keyed.locator('.mv-marker-label').waitFor();
+    await page.mouse.move(0, 0);
 
     await page.getByRole('button', { name: '定位足三里' }).click();
     await page.locator('.mv-caption').filter({ hasText: /^足三里ST36 · 模型(左|右)侧$/ }).waitFor();

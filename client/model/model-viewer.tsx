@@ -137,7 +137,7 @@ class NoRendererError extends Error {}
 
 const markerKey = (id: string, index: number) => `${id}#${index}`;
 
-/** A marker's button: its dot and, outside exams, the label shown on hover or focus. */
+/** A marker's button with its dot (the label comes when the pointer or the focus first reaches it). */
 function markerButton(point: CatalogPoint, place: number, index: number, spec: MarkerSpec): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
@@ -150,15 +150,17 @@ function markerButton(point: CatalogPoint, place: number, index: number, spec: M
   const dot = document.createElement('span');
   dot.className = 'mv-dot';
   button.append(dot);
-  if (!spec.examMode) {
-    const label = document.createElement('span');
-    label.className = 'mv-marker-label';
-    const id = document.createElement('small');
-    id.textContent = point.id;
-    label.append(point.name, id);
-    button.append(label);
-  }
   return button;
+}
+
+/** The label a marker shows on hover or focus: the point's name and code (none in exams). */
+function markerLabelOf(point: CatalogPoint): HTMLSpanElement {
+  const label = document.createElement('span');
+  label.className = 'mv-marker-label';
+  const id = document.createElement('small');
+  id.textContent = point.id;
+  label.append(point.name, id);
+  return label;
 }
 
 function reducedMotion(): boolean {
@@ -246,6 +248,7 @@ class ViewerBuild implements ViewerController {
   private placementKey = '';
   /** The marker buttons made so far, by marker: one is made when its marker is first shown. */
   private readonly markerButtons = new Map<string, HTMLButtonElement>();
+  private readonly markerPoints = new WeakMap<HTMLButtonElement, CatalogPoint>();
   /** What the buttons were made for; another spec makes them anew or updates them. */
   private markerSpec: MarkerSpec | null = null;
   private anchorPositions = new Map<string, Vector3>();
@@ -514,6 +517,14 @@ class ViewerBuild implements ViewerController {
     this.placeMarkers();
   }
 
+  /** Gives a marker button its label when the pointer or the focus first reaches it. */
+  labelMarker(button: HTMLButtonElement): void {
+    const spec = this.markerSpec;
+    const point = this.markerPoints.get(button);
+    if (!spec || spec.examMode || !point || button.querySelector('.mv-marker-label')) return;
+    button.append(markerLabelOf(point));
+  }
+
   /** The buttons on the stage now, in the order of the points. */
   markers(): HTMLButtonElement[] {
     return [...this.markerButtons.values()];
@@ -574,6 +585,7 @@ class ViewerBuild implements ViewerController {
             if (previous) previous.after(button);
             else this.stage.querySelector(':scope > .mv-marker')?.before(button) ?? this.stage.append(button);
             buttons.set(name, button);
+            this.markerPoints.set(button, point);
           }
           button.style.left = `${spot.left}px`;
           button.style.top = `${spot.top}px`;
@@ -881,6 +893,14 @@ export function ModelViewer(props: ModelViewerProps) {
             const button = markerOf(event.target);
             // A click without a pointer (Enter or Space on a focused marker) selects at once.
             if (button && event.detail === 0) activate(button.dataset.point ?? '', Number(button.dataset.anchor));
+          }}
+          onPointerOver={(event) => {
+            const button = markerOf(event.target);
+            if (button) buildRef.current?.labelMarker(button);
+          }}
+          onFocus={(event) => {
+            const button = markerOf(event.target);
+            if (button) buildRef.current?.labelMarker(button);
           }}
           onPointerUp={onStagePointerUp}
           onPointerCancel={() => {
