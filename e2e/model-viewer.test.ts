@@ -67,6 +67,7 @@ function ViewerPage() {
         <button type="button" onClick={() => { setSelected('ST36'); setRequest((n) => n + 1); }}>定位足三里</button>
         <button type="button" onClick={() => setMount((n) => n + 1)}>重新挂载</button>
         <button type="button" onClick={() => setExtra((on) => !on)}>另一个视图</button>
+        <button type="button" onClick={() => setPoints((list) => list.map((point) => ({ ...point })))}>同样的列表</button>
         <output>{'已选：' + (selected ?? '无')}</output>
       </div>
       <div style={{ width: 960, height: 700 }}>
@@ -151,6 +152,12 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
     await page.keyboard.press('Tab');
     await keyed.locator('.mv-marker-label').waitFor();
     await page.mouse.move(0, 0);
+    // A list of the same points made afresh keeps the buttons as they are.
+    await page.locator('.mv-marker').evaluateAll((buttons) => buttons.forEach((b) => ((b as unknown as { kept: boolean }).kept = true)));
+    await page.getByRole('button', { name: '同样的列表' }).click();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    assert.ok(await chest.evaluate((b) => (b as unknown as { kept?: boolean }).kept === true), 'the same points keep their buttons');
+    assert.deepEqual(await visibleMarkers(page), front);
 
     await page.getByRole('button', { name: '定位足三里' }).click();
     await page.locator('.mv-caption').filter({ hasText: /^足三里ST36 · 模型(左|右)侧$/ }).waitFor();

@@ -153,6 +153,11 @@ function markerButton(point: CatalogPoint, place: number, index: number, spec: M
   return button;
 }
 
+/** What the marker buttons of these points are named by: a list with the same one keeps its buttons. */
+function markerNames(points: CatalogPoint[]): string {
+  return points.map((point) => [point.id, point.name, ...(point.anchors ?? []).map((anchor) => `${anchor.side}\u0002${anchor.surfaceKind}`)].join('\u0001')).join('\u0000');
+}
+
 /** The label a marker shows on hover or focus: the point's name and code (none in exams). */
 function markerLabelOf(point: CatalogPoint): HTMLSpanElement {
   const label = document.createElement('span');
@@ -251,6 +256,7 @@ class ViewerBuild implements ViewerController {
   private readonly markerPoints = new WeakMap<HTMLButtonElement, CatalogPoint>();
   /** What the buttons were made for; another spec makes them anew or updates them. */
   private markerSpec: MarkerSpec | null = null;
+  private markerNamesOf = '';
   private anchorPositions = new Map<string, Vector3>();
   private positionsFor: CatalogPoint[] | null = null;
   private prepared: PreparedModel | null = null;
@@ -525,7 +531,7 @@ class ViewerBuild implements ViewerController {
     button.append(markerLabelOf(point));
   }
 
-  /** The buttons on the stage now, in the order of the points. */
+  /** The buttons made so far. */
   markers(): HTMLButtonElement[] {
     return [...this.markerButtons.values()];
   }
@@ -537,7 +543,11 @@ class ViewerBuild implements ViewerController {
     if (was === spec) return spec;
     this.markerSpec = spec;
     this.placementKey = '';
-    if (!was || was.points !== spec.points || was.examMode !== spec.examMode || !spec.shown) {
+    // Another list of the same points (a page may make the list afresh) keeps the buttons.
+    const names = !was || was.points !== spec.points ? markerNames(spec.points) : this.markerNamesOf;
+    const renamed = names !== this.markerNamesOf;
+    this.markerNamesOf = names;
+    if (!was || renamed || was.examMode !== spec.examMode || !spec.shown) {
       for (const button of this.markerButtons.values()) button.remove();
       this.markerButtons.clear();
       return spec;
