@@ -44,6 +44,10 @@ window.__servedDiffers = async () => {
   const fresh = clear.buildOcclusionTree(clear.sceneCorners(local.skin));
   const rebuilt = laidOut.meshOcclusionTree(served.skin, file.order);
   for (const key of ['corners', 'order', 'nodeBox', 'leftOf', 'rightOf', 'startOf', 'countOf']) if (!same(fresh[key], rebuilt[key])) differs.push('tree ' + key);
+  // The tree from the file's inner boxes, its leaves filled, in the page's own arithmetic.
+  const lazy = laidOut.lazyMeshOcclusionTree(served.skin, file.order, file.innerBoxes, file.skinMatrix);
+  for (let node = 0; node < lazy.tree.leftOf.length; node++) lazy.leaves.place(node);
+  for (const key of ['corners', 'nodeBox']) if (!same(fresh[key], lazy.tree[key])) differs.push('tree from inner boxes ' + key);
   return { differs, meshes: file.geometries.size };
 };
 
@@ -63,6 +67,7 @@ function ViewerPage() {
         <button type="button" onClick={() => { setSelected('ST36'); setRequest((n) => n + 1); }}>定位足三里</button>
         <button type="button" onClick={() => setMount((n) => n + 1)}>重新挂载</button>
         <button type="button" onClick={() => setExtra((on) => !on)}>另一个视图</button>
+        <button type="button" onClick={() => setPoints((list) => list.map((point) => ({ ...point })))}>同样的列表</button>
         <output>{'已选：' + (selected ?? '无')}</output>
       </div>
       <div style={{ width: 960, height: 700 }}>
@@ -122,14 +127,14 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
   const user = await openViewer();
   const { page } = user;
   try {
-    const catalogue = (await (await user.context.request.get('/api/bootstrap')).json()).catalog as unknown[];
+    const catalogue = (await (await user.context.request.get('/api/bootstrap')).json()).catalog as Array<{ id: string; anchors?: Array<{ surfaceKind?: string }> }>;
     await page.getByText(`原始人体模型 · ${catalogue.length} 个穴位`).waitFor();
     await page.getByText('滚轮缩放 · 右键平移').waitFor();
     await page.getByText('正在加载人体模型…').waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByRole('img', { name: '可旋转的人体穴位模型' }).waitFor();
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none'));
     const front = await visibleMarkers(page);
-    const total = await page.locator('.mv-marker').count();
+    const total = catalogue.reduce((sum, point) => sum + (point.anchors ?? []).filter((anchor) => anchor.surfaceKind !== 'internal').length, 0);
     // The front view shows many markers, but the skin hides those on the back.
     assert.ok(front.length > 30, `only ${front.length} markers visible`);
     assert.ok(front.length < total, 'markers behind the body must be hidden');
@@ -137,6 +142,22 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
     assert.ok(!front.some((name) => name.startsWith('命门 DU04 ')), 'a back point is hidden by the skin');
     assert.equal(await page.getByText('点击穴位查看 · 拖动旋转').count(), 1);
     await user.shot('model-viewer-front');
+    // A marker's label shows on hover and on keyboard focus.
+    const chest = page.getByRole('button', { name: front.find((name) => name.startsWith('膻中 RN17'))!, exact: true });
+    await chest.hover();
+    await chest.locator('.mv-marker-label').filter({ hasText: /^膻中RN17$/ }).waitFor();
+    const keyed = page.getByRole('button', { name: front.find((name) => !name.startsWith('膻中 RN17'))!, exact: true });
+    await keyed.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await keyed.locator('.mv-marker-label').waitFor();
+    await page.mouse.move(0, 0);
+    // A list of the same points made afresh keeps the buttons as they are.
+    await page.locator('.mv-marker').evaluateAll((buttons) => buttons.forEach((b) => ((b as unknown as { kept: boolean }).kept = true)));
+    await page.getByRole('button', { name: '同样的列表' }).click();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    assert.ok(await chest.evaluate((b) => (b as unknown as { kept?: boolean }).kept === true), 'the same points keep their buttons');
+    assert.deepEqual(await visibleMarkers(page), front);
 
     await page.getByRole('button', { name: '定位足三里' }).click();
     await page.locator('.mv-caption').filter({ hasText: /^足三里ST36 · 模型(左|右)侧$/ }).waitFor();
@@ -180,6 +201,17 @@ test('the body model loads with markers on the skin, focuses ST36 and selects by
     assert.equal(await target.getAttribute('aria-pressed'), 'true');
     await page.waitForTimeout(900);
     await user.shot('model-viewer-selected');
+
+    // The back view shows the markers the skin hid from the front, and hides the chest.
+    await page.getByRole('button', { name: '背面', exact: true }).click();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.mv-marker')).some((b) => b.style.display !== 'none' && b.getAttribute('aria-label')!.startsWith('命门 DU04 ')));
+    const back = await visibleMarkers(page);
+    assert.ok(!back.some((name) => name.startsWith('膻中 RN17')), 'a chest point is hidden from behind');
+    // The buttons stand in catalogue order whenever they were made (the order of the keyboard).
+    const order = new Map(catalogue.map((point, place) => [point.id, place]));
+    const places = await page.locator('.mv-marker').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-point') ?? ''));
+    const sequence = places.map((point) => order.get(point) ?? -1);
+    assert.ok(sequence.every((place, i) => place >= 0 && (i === 0 || place >= sequence[i - 1])), 'marker buttons in catalogue order');
     user.assertClean();
   } finally {
     await user.close();

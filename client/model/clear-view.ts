@@ -21,6 +21,15 @@ export interface OcclusionTree extends FaceTree {
 }
 
 /**
+ * Leaves of a tree whose corners and box are filled on first use: `place` fills those of a leaf
+ * (inner nodes' boxes are known from the start; `ready` marks what is filled).
+ */
+export interface LazyLeaves {
+  ready: Uint8Array;
+  place(node: number): void;
+}
+
+/**
  * Triangles by place in the tree's order: id, box (6 numbers) and box centre (3 numbers), kept
  * side by side so that a node's scan and split read memory in sequence.
  */
@@ -199,8 +208,11 @@ function rayTriangle(corners: Float64Array, s: number, ox: number, oy: number, o
   return qn / dn;
 }
 
-/** The occlusion question over a tree of the skin's triangles in scene coordinates. */
-export function occlusionTestOf(tree: OcclusionTree): SkinOcclusionTest {
+/**
+ * The occlusion question over a tree of the skin's triangles in scene coordinates; with lazy
+ * leaves, a leaf is filled when a test first reaches it (the root is known from the start).
+ */
+export function occlusionTestOf(tree: OcclusionTree, leaves?: LazyLeaves): SkinOcclusionTest {
   const { corners, nodeBox, leftOf, rightOf, startOf, countOf } = tree;
   const nodeCount = leftOf.length;
   // Node boxes are widened by a hair so that a hit found on a triangle's rim is never lost to the
@@ -209,12 +221,14 @@ export function occlusionTestOf(tree: OcclusionTree): SkinOcclusionTest {
   if (nodeCount > 0) for (let k = 0; k < 6; k++) extent = Math.max(extent, Math.abs(nodeBox[k]));
   const slack = extent * 1e-12;
   const box = new Float64Array(nodeBox.length);
-  for (let n = 0; n < nodeCount; n++) {
+  const widen = (n: number) => {
     for (let k = 0; k < 3; k++) {
       box[n * 6 + k] = nodeBox[n * 6 + k] - slack;
       box[n * 6 + 3 + k] = nodeBox[n * 6 + 3 + k] + slack;
     }
-  }
+  };
+  for (let n = 0; n < nodeCount; n++) if (!leaves || leaves.ready[n]) widen(n);
+  const ready = leaves?.ready;
   // A walk holds at most one pending right child per level; halving keeps the tree far below 64 levels.
   const stack = new Int32Array(64);
 
@@ -231,6 +245,10 @@ export function occlusionTestOf(tree: OcclusionTree): SkinOcclusionTest {
     stack[top++] = 0;
     while (top > 0) {
       const node = stack[--top];
+      if (ready && !ready[node]) {
+        leaves!.place(node);
+        widen(node);
+      }
       const b = node * 6;
       const minX = box[b], minY = box[b + 1], minZ = box[b + 2], maxX = box[b + 3], maxY = box[b + 4], maxZ = box[b + 5];
       const inside = ox >= minX && ox <= maxX && oy >= minY && oy <= maxY && oz >= minZ && oz <= maxZ;

@@ -49,7 +49,7 @@ import {
   type ZoomEffect,
 } from './viewer-core.ts';
 import { decodeLaidOutModel, type LaidOutModel } from './viewer-laid-out.ts';
-import { forgetModelScene, loadLaidOutModel, loadModelScene, type LoadedModelScene } from './viewer-scene.ts';
+import { forgetModelScene, loadLaidOutModel, loadModelScene, prefetchLaidOutModel, type LoadedModelScene } from './viewer-scene.ts';
 import { fitRenderer, frameSurface, pageRenderer, type FrameSurface } from './viewer-renderer.ts';
 import { copyPrepared, forgetPrepared, prepareModel, releasePrepared, type PreparedModel } from './viewer-shared.ts';
 import { viewerCss } from './viewer-styles.ts';
@@ -108,19 +108,27 @@ type StandardLike = Material & { color?: Color; metalness?: number; roughness?: 
 interface BuildEnvironment {
   props(): ModelViewerProps;
   effect(): ZoomEffect;
-  markersShown(): boolean;
   meridiansShown(): boolean;
   bronze(): boolean;
-  markers(): Map<string, HTMLButtonElement>;
-  markerVersion(): number;
+  /** What the marker buttons show now. */
+  markerSpec(): MarkerSpec;
   lensWindow(): HTMLElement | null;
   setLoaded(loaded: boolean): void;
-  /** Lets the marker buttons be drawn (they come after the component's first drawing). */
-  showMarkerButtons(): void;
   setError(error: string): void;
   setWarnings(warnings: LayoutWarning[]): void;
   setActive(active: ActiveAnchor | null): void;
   setNotice(notice: string): void;
+}
+
+/** What the marker buttons show: the points, which are selected or sought, and how they are named. */
+interface MarkerSpec {
+  points: CatalogPoint[];
+  /** Whether markers are shown at all (not in the compact form, a hidden quiz or with the toggle off). */
+  shown: boolean;
+  selected: string | undefined;
+  targetId: string | undefined;
+  examMode: boolean;
+  selectable: boolean;
 }
 
 const BRONZE = new Color('#b99055');
@@ -128,7 +136,37 @@ const BRONZE = new Color('#b99055');
 class NoRendererError extends Error {}
 
 const markerKey = (id: string, index: number) => `${id}#${index}`;
-const NO_POINTS: CatalogPoint[] = [];
+
+/** A marker's button with its dot (the label comes when the pointer or the focus first reaches it). */
+function markerButton(point: CatalogPoint, place: number, index: number, spec: MarkerSpec): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = point.id === spec.targetId ? 'mv-marker is-target' : 'mv-marker';
+  button.setAttribute('aria-label', markerLabel(point, point.anchors[index], place, index, spec.examMode));
+  button.setAttribute('aria-pressed', String(point.id === spec.selected));
+  button.disabled = !spec.selectable;
+  button.dataset.point = point.id;
+  button.dataset.anchor = String(index);
+  const dot = document.createElement('span');
+  dot.className = 'mv-dot';
+  button.append(dot);
+  return button;
+}
+
+/** What the marker buttons of these points are named by: a list with the same one keeps its buttons. */
+function markerNames(points: CatalogPoint[]): string {
+  return points.map((point) => [point.id, point.name, ...(point.anchors ?? []).map((anchor) => `${anchor.side}\u0002${anchor.surfaceKind}`)].join('\u0001')).join('\u0000');
+}
+
+/** The label a marker shows on hover or focus: the point's name and code (none in exams). */
+function markerLabelOf(point: CatalogPoint): HTMLSpanElement {
+  const label = document.createElement('span');
+  label.className = 'mv-marker-label';
+  const id = document.createElement('small');
+  id.textContent = point.id;
+  label.append(point.name, id);
+  return label;
+}
 
 function reducedMotion(): boolean {
   try {
@@ -161,6 +199,8 @@ interface LoadRequests {
 
 function startLoad(url: string, signal?: AbortSignal): LoadRequests {
   const model = loadModelScene(url);
+  // The laid-out model is asked for beside the layout it is checked against.
+  if (url === BODY_MODEL_URL) prefetchLaidOutModel();
   const layout = url === BODY_MODEL_URL ? readCurrentLayout(signal) : null;
   // Failures are reported by the build that awaits them.
   model.catch(() => undefined);
@@ -211,8 +251,12 @@ class ViewerBuild implements ViewerController {
   private width = 0;
   private height = 0;
   private placementKey = '';
-  private placedPoints: CatalogPoint[] | null = null;
-  private placedVersion = -1;
+  /** The marker buttons made so far, by marker: one is made when its marker is first shown. */
+  private readonly markerButtons = new Map<string, HTMLButtonElement>();
+  private readonly markerPoints = new WeakMap<HTMLButtonElement, CatalogPoint>();
+  /** What the buttons were made for; another spec makes them anew or updates them. */
+  private markerSpec: MarkerSpec | null = null;
+  private markerNamesOf = '';
   private anchorPositions = new Map<string, Vector3>();
   private positionsFor: CatalogPoint[] | null = null;
   private prepared: PreparedModel | null = null;
@@ -347,7 +391,6 @@ class ViewerBuild implements ViewerController {
       // The loaded state (overlay gone, warnings) is committed now, and the first frame of the model
       // drawn in the same task, so that both show in the next frame of the page.
       flushSync(() => {
-        this.env.showMarkerButtons();
         this.env.setWarnings(prepared.warnings);
         this.env.setLoaded(true);
       });
@@ -475,43 +518,94 @@ class ViewerBuild implements ViewerController {
     return position;
   }
 
-  private placeMarkers(): void {
-    const props = this.env.props();
-    const loaded = !!this.root;
-    const hidden = !!props.hidden;
-    const shown = this.env.markersShown();
-    const key = `${this.camera.matrixWorld.elements.join(',')}|${this.camera.projectionMatrix.elements.join(',')}|${this.width}x${this.height}|${loaded}${hidden}${shown}`;
-    const version = this.env.markerVersion();
-    if (key === this.placementKey && props.points === this.placedPoints && version === this.placedVersion) return;
-    this.placementKey = key;
-    this.placedPoints = props.points;
-    this.placedVersion = version;
-    if (this.positionsFor !== props.points) {
-      this.anchorPositions.clear();
-      this.positionsFor = props.points;
+  /** Makes and places the buttons for what they show now. */
+  refreshMarkers(): void {
+    this.placeMarkers();
+  }
+
+  /** Gives a marker button its label when the pointer or the focus first reaches it. */
+  labelMarker(button: HTMLButtonElement): void {
+    const spec = this.markerSpec;
+    const point = this.markerPoints.get(button);
+    if (!spec || spec.examMode || !point || button.querySelector('.mv-marker-label')) return;
+    button.append(markerLabelOf(point));
+  }
+
+  /** The buttons made so far. */
+  markers(): HTMLButtonElement[] {
+    return [...this.markerButtons.values()];
+  }
+
+  /** Brings the made buttons to the latest spec: made anew for other points or names, else updated. */
+  private syncMarkers(): MarkerSpec {
+    const spec = this.env.markerSpec();
+    const was = this.markerSpec;
+    if (was === spec) return spec;
+    this.markerSpec = spec;
+    this.placementKey = '';
+    // Another list of the same points (a page may make the list afresh) keeps the buttons.
+    const names = !was || was.points !== spec.points ? markerNames(spec.points) : this.markerNamesOf;
+    const renamed = names !== this.markerNamesOf;
+    this.markerNamesOf = names;
+    if (!was || renamed || was.examMode !== spec.examMode || !spec.shown) {
+      for (const button of this.markerButtons.values()) button.remove();
+      this.markerButtons.clear();
+      return spec;
     }
-    const buttons = this.env.markers();
+    if (was.selected === spec.selected && was.targetId === spec.targetId && was.selectable === spec.selectable) return spec;
+    for (const button of this.markerButtons.values()) {
+      const id = button.dataset.point;
+      button.className = id === spec.targetId ? 'mv-marker is-target' : 'mv-marker';
+      button.setAttribute('aria-pressed', String(id === spec.selected));
+      button.disabled = !spec.selectable;
+    }
+    return spec;
+  }
+
+  private placeMarkers(): void {
+    const spec = this.syncMarkers();
+    const loaded = !!this.root;
+    const key = `${this.camera.matrixWorld.elements.join(',')}|${this.camera.projectionMatrix.elements.join(',')}|${this.width}x${this.height}|${loaded}`;
+    if (key === this.placementKey) return;
+    this.placementKey = key;
+    const points = spec.points;
+    if (this.positionsFor !== points) {
+      this.anchorPositions.clear();
+      this.positionsFor = points;
+    }
+    if (!loaded || !spec.shown) return;
+    const buttons = this.markerButtons;
     const ndc = new Vector3();
     this.stage.style.setProperty('--mv-dot', `${markerDotSize(this.camera.position.distanceTo(this.controls.target))}px`);
-    for (const point of props.points) {
+    // Buttons stand in the order of the points; one made now goes after the last one before it.
+    let previous: HTMLButtonElement | null = null;
+    points.forEach((point, place) => {
       point.anchors?.forEach((anchor, index) => {
-        const button = buttons.get(markerKey(point.id, index));
-        if (!button) return;
-        let place: { left: number; top: number } | null = null;
-        if (loaded && !hidden && shown && anchor.surfaceKind !== 'internal') {
+        const name = markerKey(point.id, index);
+        let button = buttons.get(name) ?? null;
+        let spot: { left: number; top: number } | null = null;
+        if (anchor.surfaceKind !== 'internal') {
           const position = this.positionOf(point, index);
-          place = markerOffset(ndc.copy(position).project(this.camera), this.width, this.height);
-          if (place && this.occlusion?.(this.camera.position, position, OCCLUSION_TOLERANCE)) place = null;
+          spot = markerOffset(ndc.copy(position).project(this.camera), this.width, this.height);
+          if (spot && this.occlusion?.(this.camera.position, position, OCCLUSION_TOLERANCE)) spot = null;
         }
-        if (place) {
-          button.style.left = `${place.left}px`;
-          button.style.top = `${place.top}px`;
+        if (spot) {
+          if (!button) {
+            button = markerButton(point, place, index, spec);
+            if (previous) previous.after(button);
+            else this.stage.querySelector(':scope > .mv-marker')?.before(button) ?? this.stage.append(button);
+            buttons.set(name, button);
+            this.markerPoints.set(button, point);
+          }
+          button.style.left = `${spot.left}px`;
+          button.style.top = `${spot.top}px`;
           button.style.display = '';
-        } else {
+        } else if (button) {
           button.style.display = 'none';
         }
+        if (button) previous = button;
       });
-    }
+    });
   }
 
   private drawLens(): void {
@@ -610,6 +704,8 @@ class ViewerBuild implements ViewerController {
       object.geometry.dispose();
       (object.material as Material).dispose();
     }
+    for (const button of this.markerButtons.values()) button.remove();
+    this.markerButtons.clear();
     // The page's renderer stays for the next viewer; this viewer's surface goes.
     this.surface.release();
   }
@@ -629,7 +725,6 @@ export function ModelViewer(props: ModelViewerProps) {
     examMode = false,
   } = props;
   const [loaded, setLoaded] = useState(false);
-  const [buttonsDrawn, setButtonsDrawn] = useState(false);
   const [error, setError] = useState('');
   const [warnings, setWarnings] = useState<LayoutWarning[]>([]);
   const [meridians, setMeridians] = useState(true);
@@ -641,13 +736,17 @@ export function ModelViewer(props: ModelViewerProps) {
 
   // The requests start with the first drawing of the component, before its stage is set up.
   const early = useMemo(() => startLoad(modelUrl), [modelUrl]);
-  const latest = useRef({ props, effect, markers, meridians, bronze });
-  latest.current = { props: { ...props, hidden, compact, modelUrl, focusRequest, examMode }, effect, markers, meridians, bronze };
+  const showMarkers = !compact && !hidden && markers;
+  const selectable = !!onSelect;
+  const markerSpec = useMemo<MarkerSpec>(
+    () => ({ points, shown: showMarkers, selected, targetId, examMode, selectable }),
+    [points, showMarkers, selected, targetId, examMode, selectable],
+  );
+  const latest = useRef({ props, effect, markers, meridians, bronze, markerSpec });
+  latest.current = { props: { ...props, hidden, compact, modelUrl, focusRequest, examMode }, effect, markers, meridians, bronze, markerSpec };
   const stageRef = useRef<HTMLDivElement>(null);
   const lensRef = useRef<HTMLDivElement>(null);
   const buildRef = useRef<ViewerBuild | null>(null);
-  const buttons = useRef(new Map<string, HTMLButtonElement>());
-  const buttonVersion = useRef(0);
   const acted = useRef({ selected, focusRequest });
   const chosenAnchor = useRef<ActiveAnchor | null>(null);
   const armed = useRef<{ id: string; index: number; x: number; y: number } | null>(null);
@@ -661,14 +760,11 @@ export function ModelViewer(props: ModelViewerProps) {
     const env: BuildEnvironment = {
       props: () => latest.current.props,
       effect: () => latest.current.effect,
-      markersShown: () => latest.current.markers,
       meridiansShown: () => latest.current.meridians,
       bronze: () => latest.current.bronze,
-      markers: () => buttons.current,
-      markerVersion: () => buttonVersion.current,
+      markerSpec: () => latest.current.markerSpec,
       lensWindow: () => lensRef.current,
       setLoaded,
-      showMarkerButtons: () => setButtonsDrawn(true),
       setError,
       setWarnings,
       setActive,
@@ -724,7 +820,7 @@ export function ModelViewer(props: ModelViewerProps) {
 
   /** The shown marker whose centre lies nearest to a pointer inside its button. */
   const nearestPressed = (x: number, y: number): { id: string; index: number } | null => {
-    const shown = [...buttons.current.values()]
+    const shown = (buildRef.current?.markers() ?? [])
       .filter((button) => button.style.display !== 'none' && !button.disabled)
       .map((button) => {
         const box = button.getBoundingClientRect();
@@ -760,59 +856,12 @@ export function ModelViewer(props: ModelViewerProps) {
 
   const activePoint = active ? points.find((p) => p.id === active.id) : undefined;
   const activeAnchor = activePoint?.anchors?.[active!.index];
-  const showMarkers = !compact && !hidden && markers;
-  // The marker buttons, drawn again only when what they show changes. They come in the update
-  // after the first drawing (so that the stage and the model's requests come first), at the latest
-  // with the loaded model.
-  useEffect(() => setButtonsDrawn(true), []);
-  const markerPoints = buttonsDrawn ? points : NO_POINTS;
-  const selectable = !!onSelect;
-  const markerButtons = useMemo(
-    () =>
-      showMarkers &&
-        markerPoints.map((point, place) =>
-          (point.anchors ?? []).map((anchor, index) => {
-            const key = markerKey(point.id, index);
-            return (
-              <button
-                key={key}
-                type="button"
-                className={`mv-marker${point.id === targetId ? ' is-target' : ''}`}
-                style={{ display: 'none' }}
-                aria-label={markerLabel(point, anchor, place, index, examMode)}
-                aria-pressed={point.id === selected}
-                disabled={!selectable}
-                ref={(element) => {
-                  if (element) buttons.current.set(key, element);
-                  else buttons.current.delete(key);
-                  buttonVersion.current++;
-                }}
-                data-point={point.id}
-                data-anchor={index}
-                onPointerDown={(event) => {
-                  if (event.button !== 0) return;
-                  // Markers overlap where points lie close: the press belongs to the nearest one.
-                  const hit = nearestPressed(event.clientX, event.clientY) ?? { id: point.id, index };
-                  armed.current = { ...hit, x: event.clientX, y: event.clientY };
-                }}
-                onClick={(event) => {
-                  if (event.detail === 0) activate(point.id, index);
-                }}
-              >
-                <span className="mv-dot" />
-                {!examMode && (
-                  <span className="mv-marker-label">
-                    {point.name}
-                    <small>{point.id}</small>
-                  </span>
-                )}
-              </button>
-            );
-          }),
-        ),
-    // The handlers read the latest props and the build through refs.
-    [markerPoints, showMarkers, targetId, selected, examMode, selectable],
-  );
+  // The buttons follow at once what they show (the build makes them as their markers come into view).
+  useEffect(() => buildRef.current?.refreshMarkers(), [markerSpec]);
+
+  /** The marker button an event happened on, if any. */
+  const markerOf = (target: EventTarget | null): HTMLButtonElement | null =>
+    target instanceof Element ? target.closest<HTMLButtonElement>('button.mv-marker') : null;
 
   const caption = !compact && activePoint && activeAnchor && !hidden && !examMode;
   const showNotice = !compact && notice !== '' && !hidden && !examMode;
@@ -843,13 +892,31 @@ export function ModelViewer(props: ModelViewerProps) {
         <div
           className="mv-stage"
           ref={stageRef}
+          onPointerDown={(event) => {
+            const button = markerOf(event.target);
+            if (event.button !== 0 || !button) return;
+            // Markers overlap where points lie close: the press belongs to the nearest one.
+            const hit = nearestPressed(event.clientX, event.clientY) ?? { id: button.dataset.point ?? '', index: Number(button.dataset.anchor) };
+            armed.current = { ...hit, x: event.clientX, y: event.clientY };
+          }}
+          onClick={(event) => {
+            const button = markerOf(event.target);
+            // A click without a pointer (Enter or Space on a focused marker) selects at once.
+            if (button && event.detail === 0) activate(button.dataset.point ?? '', Number(button.dataset.anchor));
+          }}
+          onPointerOver={(event) => {
+            const button = markerOf(event.target);
+            if (button) buildRef.current?.labelMarker(button);
+          }}
+          onFocus={(event) => {
+            const button = markerOf(event.target);
+            if (button) buildRef.current?.labelMarker(button);
+          }}
           onPointerUp={onStagePointerUp}
           onPointerCancel={() => {
             armed.current = null;
           }}
-        >
-          {markerButtons}
-        </div>
+        />
         {!loaded && (
           <div className={`mv-overlay${error ? ' is-error' : ''}`} role={error ? 'alert' : 'status'}>
             {error ? (

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import type { Mesh } from 'three';
-import { forgetModelScene, loadModelScene, modelSceneCache } from './viewer-scene.ts';
+import { forgetModelScene, LAID_OUT_URL, loadLaidOutModel, loadModelScene, modelSceneCache, prefetchLaidOutModel } from './viewer-scene.ts';
+import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
 
 const bodyFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/models/body.glb');
 
@@ -34,4 +35,26 @@ test('one fetch per model file, hashed from the parsed bytes; a failed load is d
   forgetModelScene(url, failed);
   assert.equal(modelSceneCache.has(url), true);
   modelSceneCache.delete(url);
+});
+
+test('the laid-out model asked for before the layout is known is the one the layout then takes; another layout asks again', async () => {
+  const asked: string[] = [];
+  let answer = 0;
+  const fetcher = (async (url: string) => {
+    asked.push(url);
+    answer++;
+    return new Response(new Uint8Array([answer]));
+  }) as unknown as typeof fetch;
+  const record = (value: unknown): CurrentLayoutRecord => ({ modelHash: 'h', revision: 1, value }) as unknown as CurrentLayoutRecord;
+  prefetchLaidOutModel(fetcher);
+  prefetchLaidOutModel(fetcher);
+  assert.equal(asked.length, 1, 'one download while one is pending');
+  const first = await loadLaidOutModel(record({ points: [] }), fetcher);
+  assert.deepEqual([...new Uint8Array(first!)], [1]);
+  assert.equal(await loadLaidOutModel(record({ points: [] }), fetcher), first, 'the page keeps it for its layout');
+  // The page holds one: nothing is asked for before the layout is known.
+  prefetchLaidOutModel(fetcher);
+  assert.equal(asked.length, 1);
+  const other = await loadLaidOutModel(record({ points: [1] }), fetcher);
+  assert.deepEqual([asked, [...new Uint8Array(other!)]], [[LAID_OUT_URL, LAID_OUT_URL], [2]]);
 });

@@ -56,6 +56,29 @@ export function loadModelScene(url: string, fetcher: typeof fetch = (...args) =>
 }
 
 const laidOutCache = new Map<string, Promise<ArrayBuffer | null>>();
+/** A fetch started before the applied layout was known, taken by the next load that needs one. */
+let unclaimed: Promise<ArrayBuffer | null> | null = null;
+
+function fetchLaidOut(fetcher: typeof fetch): Promise<ArrayBuffer | null> {
+  return (async () => {
+    try {
+      const response = await fetcher(LAID_OUT_URL, { credentials: 'same-origin' });
+      return response.ok ? await response.arrayBuffer() : null;
+    } catch {
+      return null;
+    }
+  })();
+}
+
+/**
+ * Starts fetching the server's laid-out body model beside the applied layout, when the page holds
+ * none yet. The file names the model and layout it was made for; a viewer uses it only when both
+ * are the ones it shows.
+ */
+export function prefetchLaidOutModel(fetcher: typeof fetch = (...args) => fetch(...args)): void {
+  if (unclaimed || laidOutCache.size > 0) return;
+  unclaimed = fetchLaidOut(fetcher);
+}
 
 /**
  * The bytes of the server's laid-out body model for an applied layout, fetched once per page and
@@ -65,14 +88,8 @@ export function loadLaidOutModel(record: CurrentLayoutRecord, fetcher: typeof fe
   const key = `${record.modelHash}\u0000${JSON.stringify(record.value)}`;
   let entry = laidOutCache.get(key);
   if (!entry) {
-    entry = (async () => {
-      try {
-        const response = await fetcher(LAID_OUT_URL, { credentials: 'same-origin' });
-        return response.ok ? await response.arrayBuffer() : null;
-      } catch {
-        return null;
-      }
-    })();
+    entry = unclaimed ?? fetchLaidOut(fetcher);
+    unclaimed = null;
     laidOutCache.clear();
     laidOutCache.set(key, entry);
   }

@@ -7,7 +7,7 @@ import type { CurrentLayoutRecord } from '../../types/model-layout.ts';
 import { buildSkinOcclusionTest, occlusionTestOf, type SkinOcclusionTest } from './clear-view.ts';
 import { applyModelLayout, disposeLayoutGeometry, modelFileHash, SKIN_MESH_NAME, type LayoutWarning } from './mesh-layout.ts';
 import { STANDING_HEIGHT, viewerTexts } from './viewer-core.ts';
-import { meshOcclusionTree, type LaidOutModel } from './viewer-laid-out.ts';
+import { lazyMeshOcclusionTree, meshOcclusionTree, type LaidOutModel } from './viewer-laid-out.ts';
 import type { LoadedModelScene } from './viewer-scene.ts';
 
 export interface PreparedModel {
@@ -107,11 +107,23 @@ export function layOutTemplate(scene: Group, layout: CurrentLayoutRecord | null,
   }
 }
 
-/** The skin's occlusion test: from the leaf order of a laid-out model file when given, else built. */
-function occlusionOf(skin: Mesh | null, order: Int32Array | null): SkinOcclusionTest | null {
+/**
+ * The skin's occlusion test: from a laid-out model file when given (its leaves filled as tests
+ * reach them when the file carries the inner boxes, else rebuilt from its leaf order), else built.
+ */
+function occlusionOf(skin: Mesh | null, laidOut: LaidOutModel | null): SkinOcclusionTest | null {
   if (!skin) return null;
+  const order = laidOut?.order;
   if (order) {
     skin.updateWorldMatrix(true, false);
+    if (laidOut.innerBoxes && laidOut.skinMatrix) {
+      try {
+        const { tree, leaves } = lazyMeshOcclusionTree(skin, order, laidOut.innerBoxes, laidOut.skinMatrix);
+        return occlusionTestOf(tree, leaves);
+      } catch {
+        // Boxes or a matrix that do not fit the skin: the tree is rebuilt from the order.
+      }
+    }
     try {
       return occlusionTestOf(meshOcclusionTree(skin, order));
     } catch {
@@ -145,7 +157,7 @@ export function prepareModel(url: string, source: LoadedModelScene, layout: Curr
       diagonal: made.diagonal,
       // Made on first use, which is after the first frame of the model has been sent to be drawn.
       get occlusion() {
-        occlusion ??= occlusionOf(made.skin, usable?.order ?? null);
+        occlusion ??= occlusionOf(made.skin, usable);
         return occlusion;
       },
       warnings: made.warnings,

@@ -10,7 +10,7 @@ import { buildOcclusionTree, sceneCorners } from '../../client/model/clear-view.
 import { upgradeRouteBinding } from '../../client/model/route-table.ts';
 import { createSkinIndex, type SkinIndex } from '../../client/model/skin-index.ts';
 import { BODY_MODEL_FILE, bodyModelExists, loadBodyModel, midRouteMove, skinOf, TUBE_OBJECT_NAMES } from '../../client/model/testing/body-model.ts';
-import { decodeLaidOutModel, meshOcclusionTree, type LaidOutModel } from '../../client/model/viewer-laid-out.ts';
+import { decodeLaidOutModel, lazyMeshOcclusionTree, meshOcclusionTree, type LaidOutModel } from '../../client/model/viewer-laid-out.ts';
 import { layOutTemplate, layoutDigest, meshesOf, type LaidOutTemplate } from '../../client/model/viewer-shared.ts';
 import { startTestServer, type TestServer } from '../testing/support.ts';
 import { makeLaidOutModel } from './laid-out-engine.ts';
@@ -104,8 +104,12 @@ describe('the laid-out body model file', { skip }, () => {
       const fresh = buildOcclusionTree(sceneCorners(local.skin!));
       served.skin!.updateWorldMatrix(true, false);
       const rebuilt = meshOcclusionTree(served.skin!, laidOut.order!);
+      // And so is the tree from the file's inner boxes once every leaf has been filled.
+      const lazy = lazyMeshOcclusionTree(served.skin!, laidOut.order!, laidOut.innerBoxes!, laidOut.skinMatrix!);
+      for (let node = 0; node < lazy.tree.leftOf.length; node++) lazy.leaves.place(node);
       for (const key of ['corners', 'order', 'nodeBox', 'leftOf', 'rightOf', 'startOf', 'countOf'] as const) {
         assert.ok(bytesOf(rebuilt[key]).equals(bytesOf(fresh[key])), `tree ${key}`);
+        assert.ok(bytesOf(lazy.tree[key]).equals(bytesOf(fresh[key])), `tree from inner boxes: ${key}`);
       }
     });
   }
