@@ -3,9 +3,10 @@
 // (applyModelLayout of the dragged layout), the editor controller in Node (pick plus dry run), and
 // the page in Chromium under software rendering (the pointer-move handler, production build, real
 // server). Median and p95 in ms; one display frame at 60 Hz is 16.7 ms.
-// Run: npx tsx bench/layout-editor-drag.ts   (BENCH_MOVES=1 prints every move, BENCH_RADIUS=9 drags farther)
+// Run: npx tsx bench/layout-editor-drag.ts   (BENCH_MOVES=1 prints every move, BENCH_RADIUS=9 drags farther,
+// BENCH_TRACE=file.json records a Chromium trace of the drag and sums what ran inside each move)
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { type BufferAttribute, Mesh, PerspectiveCamera, Vector3 } from 'three';
@@ -40,6 +41,39 @@ const each = (values: number[]) => {
 };
 /** Pointer offsets of the scripted drag: around a small circle, one step per move. */
 const path = (count: number) => Array.from({ length: count }, (_, i) => [Math.cos((i / 25) * 2 * Math.PI) * RADIUS, Math.sin((i / 25) * 2 * Math.PI) * RADIUS]);
+
+// --- Chromium trace (BENCH_TRACE): what ran on the page's main thread inside the timed moves.
+const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.gc'];
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { type?: string } } }
+/** Per pointer move after the warm-up: its time, the GC inside it and the other events that took most of it. */
+function summariseTrace(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const moves = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointermove').sort((a, b) => a.ts - b.ts).slice(WARMUP);
+  if (moves.length === 0) {
+    console.log('  trace: no pointer moves found');
+    return;
+  }
+  const { pid, tid } = moves[0];
+  const thread = events.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  const isGc = (name: string) => /^(MinorGC|MajorGC|V8\.GC_SCAVENGER$|V8\.GC_MARK_COMPACTOR$|V8\.GC_MC_INCREMENTAL$|V8\.GC_MINOR_MARK)/.test(name);
+  const rows = moves.map((move) => {
+    const inside = thread.filter((e) => e !== move && e.ts >= move.ts && e.ts + e.dur! <= move.ts + move.dur!);
+    const gc = inside.filter((e) => isGc(e.name) && !inside.some((o) => o !== e && isGc(o.name) && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur!));
+    const byName = new Map<string, number>();
+    for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
+    return { ms: move.dur! / 1000, gc: gc.reduce((sum, e) => sum + e.dur!, 0) / 1000, byName };
+  });
+  const gcTimes = rows.map((r) => r.gc);
+  console.log(`  trace: GC inside moves ${gcTimes.filter((t) => t > 0).length} of ${rows.length} moves, total ${gcTimes.reduce((a, b) => a + b, 0).toFixed(1)} ms, max ${Math.max(...gcTimes).toFixed(1)} ms`);
+  const slow = [...rows].sort((a, b) => b.ms - a.ms).slice(0, 6);
+  for (const row of slow) {
+    const top = [...row.byName].filter(([name]) => name !== 'EventDispatch').sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`  slow move ${row.ms.toFixed(1)} ms, GC ${row.gc.toFixed(1)} ms: ${top.map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`).join(', ')}`);
+  }
+  const all = new Map<string, number>();
+  for (const row of rows) for (const [name, us] of row.byName) all.set(name, (all.get(name) ?? 0) + us);
+  console.log(`  inside all moves: ${[...all].filter(([name]) => name !== 'EventDispatch').sort((a, b) => b[1] - a[1]).slice(0, 10).map(([name, us]) => `${name} ${(us / 1000).toFixed(0)}`).join(', ')} (ms)`);
+}
 
 // --- Node: the controller on the real model, and the engine alone on the layouts of the same drag.
 const catalog = JSON.parse(readFileSync(new URL('../data/catalog.json', import.meta.url), 'utf8')) as CatalogPoint[];
@@ -182,6 +216,8 @@ try {
   });
   await page.mouse.move(chosen.x, chosen.y);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  const tracing = process.env.BENCH_TRACE;
+  if (tracing) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.mouse.down();
   for (const [dx, dy] of path(WARMUP + MOVES)) {
     await page.mouse.move(chosen.x + dx, chosen.y + dy);
@@ -189,6 +225,11 @@ try {
   }
   // The first event is the move onto the dot before the press.
   const times = (await page.evaluate(() => (window as unknown as { moveTimes: number[] }).moveTimes)).slice(1 + WARMUP);
+  if (tracing) {
+    const trace = await browser.stopTracing();
+    writeFileSync(tracing, trace);
+    summariseTrace(JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] });
+  }
   await page.mouse.up();
   const refused = await page.locator('.le-notice').textContent().catch(() => null);
   line(`Chromium (SwiftShader), pointer move on ${chosen.key}`, times);
