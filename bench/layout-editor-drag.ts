@@ -43,7 +43,8 @@ const each = (values: number[]) => {
 const path = (count: number) => Array.from({ length: count }, (_, i) => [Math.cos((i / 25) * 2 * Math.PI) * RADIUS, Math.sin((i / 25) * 2 * Math.PI) * RADIUS]);
 
 // --- Chromium trace (BENCH_TRACE): what ran on the page's main thread inside the timed moves.
-const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.gc'];
+/** BENCH_TRACE_V8=1 adds V8's own events (compiles, deoptimisations), which slow the page down further. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-v8.gc', ...(process.env.BENCH_TRACE_V8 ? ['v8'] : [])];
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { type?: string } } }
 /** Per pointer move after the warm-up: its time, the GC inside it and the other events that took most of it. */
 function summariseTrace(trace: { traceEvents: TraceEvent[] }): void {
@@ -65,6 +66,8 @@ function summariseTrace(trace: { traceEvents: TraceEvent[] }): void {
   });
   const gcTimes = rows.map((r) => r.gc);
   console.log(`  trace: GC inside moves ${gcTimes.filter((t) => t > 0).length} of ${rows.length} moves, total ${gcTimes.reduce((a, b) => a + b, 0).toFixed(1)} ms, max ${Math.max(...gcTimes).toFixed(1)} ms`);
+  line('  traced moves', rows.map((r) => r.ms));
+  line('  traced moves less the GC inside them', rows.map((r) => r.ms - r.gc));
   const slow = [...rows].sort((a, b) => b.ms - a.ms).slice(0, 6);
   for (const row of slow) {
     const top = [...row.byName].filter(([name]) => name !== 'EventDispatch').sort((a, b) => b[1] - a[1]).slice(0, 6);
@@ -187,6 +190,7 @@ line('  the same, process CPU time', nodeCpu);
 if (failures) console.log(`  (${failures} dry runs were refused)`);
 
 // --- Chromium: the page on the real server, software WebGL, the pointer-move handler timed in the page.
+let pageFrame: { width: number; height: number } | null = null;
 const [browser, server] = await Promise.all([launchBrowser(), startPageServer()]);
 try {
   const user = await openUserPage(browser, server, { width: 1480, height: 940 });
@@ -204,6 +208,7 @@ try {
     }),
   );
   const frame = (await page.locator('.le-frame').boundingBox())!;
+  pageFrame = { width: frame.width, height: frame.height };
   const mid = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
   const chosen = dots.sort((a, b) => Math.hypot(a.x - mid.x, a.y - mid.y) - Math.hypot(b.x - mid.x, b.y - mid.y))[0];
   await page.evaluate(() => {
@@ -242,4 +247,37 @@ try {
 } finally {
   await browser.close();
   await server.close();
+}
+
+// --- Node again: the controller on a view of the page's frame size, so that the same pointer path
+// drags the dot as far across the skin as in the page (the first Node figure uses 1100 × 780).
+if (pageFrame) {
+  const { width, height } = pageFrame;
+  const sameRoot = await loadBodyModel();
+  const same = new EditorController({
+    root: sameRoot,
+    camera: new PerspectiveCamera(35, 1, 0.01, 1000),
+    controls: { target: new Vector3(), enabled: true, minDistance: 0, maxDistance: Infinity, update() {} },
+    env: { props: () => props, setNotice: () => undefined, setActive: () => undefined },
+    width,
+    height,
+  });
+  same.refresh();
+  const dot = same.screenDots()!.filter((d) => d.visible).sort((a, b) => Math.hypot(a.x - width / 2, a.y - height / 2) - Math.hypot(b.x - width / 2, b.y - height / 2))[0];
+  const times: number[] = [];
+  const cpuTimes: number[] = [];
+  same.pressDot(dot.key);
+  path(WARMUP + MOVES).forEach(([dx, dy], i) => {
+    const t = performance.now();
+    const c = cpu();
+    same.dragTo(dot.x + dx, dot.y + dy);
+    if (i >= WARMUP) {
+      times.push(performance.now() - t);
+      cpuTimes.push(cpu() - c);
+    }
+  });
+  same.cancelDrag();
+  line(`Node, editor controller on the page's ${Math.round(width)} × ${Math.round(height)} view (${dot.key})`, times);
+  each(times);
+  line('  the same, process CPU time', cpuTimes);
 }
