@@ -45,7 +45,7 @@ const path = (count: number) => Array.from({ length: count }, (_, i) => [Math.co
 // --- Chromium trace (BENCH_TRACE): what ran on the page's main thread inside the timed moves.
 /** BENCH_TRACE_V8=1 adds V8's own events (compiles, deoptimisations), which slow the page down further. */
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-v8.gc', ...(process.env.BENCH_TRACE_V8 ? ['v8'] : [])];
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { type?: string } } }
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { data?: { type?: string } } }
 /** Per pointer move after the warm-up: its time, the GC inside it and the other events that took most of it. */
 function summariseTrace(trace: { traceEvents: TraceEvent[] }): void {
   const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
@@ -62,12 +62,14 @@ function summariseTrace(trace: { traceEvents: TraceEvent[] }): void {
     const gc = inside.filter((e) => isGc(e.name) && !inside.some((o) => o !== e && isGc(o.name) && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur!));
     const byName = new Map<string, number>();
     for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
-    return { ms: move.dur! / 1000, gc: gc.reduce((sum, e) => sum + e.dur!, 0) / 1000, byName };
+    return { ms: move.dur! / 1000, cpu: (move.tdur ?? move.dur!) / 1000, gc: gc.reduce((sum, e) => sum + e.dur!, 0) / 1000, byName };
   });
   const gcTimes = rows.map((r) => r.gc);
   console.log(`  trace: GC inside moves ${gcTimes.filter((t) => t > 0).length} of ${rows.length} moves, total ${gcTimes.reduce((a, b) => a + b, 0).toFixed(1)} ms, max ${Math.max(...gcTimes).toFixed(1)} ms`);
   line('  traced moves', rows.map((r) => r.ms));
   line('  traced moves less the GC inside them', rows.map((r) => r.ms - r.gc));
+  // Thread time: what the page's main thread ran of each move (wall time beyond it went to other threads and processes).
+  line('  traced moves, main thread CPU time', rows.map((r) => r.cpu));
   const slow = [...rows].sort((a, b) => b.ms - a.ms).slice(0, 6);
   for (const row of slow) {
     const top = [...row.byName].filter(([name]) => name !== 'EventDispatch').sort((a, b) => b[1] - a[1]).slice(0, 6);
