@@ -150,13 +150,17 @@ export function refineLaidOutGeometry(
 
   const at = new Vector3();
   const shift = new Vector3();
+  const into = move.into;
   /** Computes vertex v's mapped position once; read it from `mapped` at v × 3. */
   const mappedOf = (v: number): void => {
     if (known[v]) return;
     at.set(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
     shift.set(D[v * deltaSize], D[v * deltaSize + 1], D[v * deltaSize + 2]);
-    const m = move(at, shift, C[v * clearanceSize]);
-    mapped[v * 3] = m.x; mapped[v * 3 + 1] = m.y; mapped[v * 3 + 2] = m.z;
+    if (into) into(at, shift, C[v * clearanceSize], mapped, v * 3);
+    else {
+      const m = move(at, shift, C[v * clearanceSize]);
+      mapped[v * 3] = m.x; mapped[v * 3 + 1] = m.y; mapped[v * 3 + 2] = m.z;
+    }
     known[v] = 1;
   };
 
@@ -295,8 +299,11 @@ export function refineLaidOutGeometry(
     if (!edgeTested[e]) {
       at.set((world[u * 3] + world[v * 3]) * 0.5, (world[u * 3 + 1] + world[v * 3 + 1]) * 0.5, (world[u * 3 + 2] + world[v * 3 + 2]) * 0.5);
       shift.set((D[u * deltaSize] + D[v * deltaSize]) * 0.5, (D[u * deltaSize + 1] + D[v * deltaSize + 1]) * 0.5, (D[u * deltaSize + 2] + D[v * deltaSize + 2]) * 0.5);
-      const m = move(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2);
-      edgeMiddle[e * 3] = m.x; edgeMiddle[e * 3 + 1] = m.y; edgeMiddle[e * 3 + 2] = m.z;
+      if (into) into(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2, edgeMiddle, e * 3);
+      else {
+        const m = move(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2);
+        edgeMiddle[e * 3] = m.x; edgeMiddle[e * 3 + 1] = m.y; edgeMiddle[e * 3 + 2] = m.z;
+      }
       edgeTested[e] = 1;
     }
     return e;
@@ -306,6 +313,7 @@ export function refineLaidOutGeometry(
     return Math.sqrt(dx * dx + dy * dy + dz * dz) > tolerance;
   };
 
+  const target = new Float64Array(3);
   const asksForSplit = (t: number): boolean => {
     const c0 = corner[t * 3], c1 = corner[t * 3 + 1], c2 = corner[t * 3 + 2];
     let anyLong = false;
@@ -330,12 +338,17 @@ export function refineLaidOutGeometry(
       (D[c0 * deltaSize + 1] + D[c1 * deltaSize + 1] + D[c2 * deltaSize + 1]) / 3,
       (D[c0 * deltaSize + 2] + D[c1 * deltaSize + 2] + D[c2 * deltaSize + 2]) / 3,
     );
-    const target = move(at, shift, (C[c0 * clearanceSize] + C[c1 * clearanceSize] + C[c2 * clearanceSize]) / 3);
+    const clearance = (C[c0 * clearanceSize] + C[c1 * clearanceSize] + C[c2 * clearanceSize]) / 3;
+    if (into) into(at, shift, clearance, target, 0);
+    else {
+      const m = move(at, shift, clearance);
+      target[0] = m.x; target[1] = m.y; target[2] = m.z;
+    }
     mappedOf(c0);
     mappedOf(c1);
     mappedOf(c2);
     const a0 = c0 * 3, a1 = c1 * 3, a2 = c2 * 3;
-    return farFrom(target.x, target.y, target.z, (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
+    return farFrom(target[0], target[1], target[2], (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
   };
 
   const isStill = (t: number): boolean => {
@@ -450,12 +463,20 @@ export function moveLaidOutVertices(geometry: BufferGeometry, matrixWorld: Matri
   const point = new Vector3();
   const stored = new Vector3();
   const shift = new Vector3();
+  const into = move.into;
+  const out = new Float64Array(3);
   let changed = 0;
   for (let v = 0; v < position.count; v++) {
     shift.set(delta.getX(v), delta.getY(v), delta.getZ(v));
     if (shift.lengthSq() < 1e-18) continue;
     point.set(position.getX(v), position.getY(v), position.getZ(v)).applyMatrix4(matrixWorld);
-    const moved = (mapped && known && known[v] ? stored.set(mapped[v * 3], mapped[v * 3 + 1], mapped[v * 3 + 2]) : move(point, shift, clearance.getX(v))).applyMatrix4(inverse);
+    let moved: Vector3;
+    if (mapped && known && known[v]) moved = stored.set(mapped[v * 3], mapped[v * 3 + 1], mapped[v * 3 + 2]);
+    else if (into) {
+      into(point, shift, clearance.getX(v), out, 0);
+      moved = stored.set(out[0], out[1], out[2]);
+    } else moved = move(point, shift, clearance.getX(v));
+    moved.applyMatrix4(inverse);
     position.setXYZ(v, moved.x, moved.y, moved.z);
     changed++;
   }

@@ -2,7 +2,7 @@
 // around one centre, and segment clearance, over a bounding-box tree of the skin's triangles
 // in world space. Built once from the skin as it stands; never updated.
 import { type Mesh, Triangle, Vector3 } from 'three';
-import { closestPointOnTriangle } from './triangle-distance.ts';
+import { closestPointOnTriangleInto } from './triangle-distance.ts';
 import { segmentTriangleDistanceSqFlat } from './segment-distance.ts';
 
 type Point = { x: number; y: number; z: number };
@@ -30,7 +30,12 @@ export interface SkinIndex {
    * `nearest` without allocation, the filter given by its parts: writes the skin point (0..2),
    * the face normal (3..5) and the distance (6) to `out`; false when `nearest` would give null.
    */
-  nearestInto?(x: number, y: number, z: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean;
+  /**
+   * `nearest` on flat numbers: reads the point (0..2), the largest distance (3) and, when
+   * `filtered`, the filter direction (4..6) from `io`, and writes the skin point (0..2), its normal
+   * (3..5) and distance (6) over them; false (io unchanged) where `nearest` gives null.
+   */
+  nearestInto?(io: Float64Array, filtered: boolean): boolean;
   /** y extent of the skin in world units. */
   height: number;
   /** Standard clearance above the skin: height × 0.0002. */
@@ -325,7 +330,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
 
   const stackNode = new Int32Array(256);
   const stackDistance = new Float64Array(256);
-  const point = new Float64Array(3);
+  const point = new Float64Array(4);
   // The last faces that nearest settled on (the latest first). Checking them first usually shrinks
   // the bound to the answer before the walk starts; they are visited again in the walk, so the
   // answer does not depend on them. Two are kept because callers alternate between two places
@@ -341,12 +346,17 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
   }
 
   // What the last search found: the face (−1 for none), its squared distance and closest point.
+  // (Kept in a typed array: a double in a closure's variable is a new heap number on every write.)
   let foundFace = -1;
-  let foundDistanceSq = 0;
-  let foundX = 0, foundY = 0, foundZ = 0;
+  const found = new Float64Array(4);
+  /** The search's point (0..2), squared bound (3) and filter direction (4..6). */
+  const ask = new Float64Array(7);
 
   /** The nearest face to (px, py, pz) within the squared bound, facing the filter direction when `filtered`; sets the found fields. */
-  function search(px: number, py: number, pz: number, bound: number, filtered: boolean, fx: number, fy: number, fz: number): void {
+  function search(filtered: boolean): void {
+    const px = ask[0], py = ask[1], pz = ask[2];
+    const fx = ask[4], fy = ask[5], fz = ask[6];
+    let bound = ask[3];
     let best = -1;
     let bx = 0, by = 0, bz = 0;
     for (let c = 0; c < 2; c++) {
@@ -354,7 +364,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       if (face < 0) continue;
       const n = face * 3;
       if (!filtered || !(normals[n] * fx + normals[n + 1] * fy + normals[n + 2] * fz < 0)) {
-        const d = closestPointOnTriangle(corners, edges, face, px, py, pz, point);
+        closestPointOnTriangleInto(corners, edges, face, ask, point);
+        const d = point[3];
         if (d <= bound) {
           bound = d; best = face; bx = point[0]; by = point[1]; bz = point[2];
         }
@@ -384,7 +395,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
             const n = k * 3;
             if (normals[n] * fx + normals[n + 1] * fy + normals[n + 2] * fz < 0) continue;
           }
-          const d = closestPointOnTriangle(corners, edges, k, px, py, pz, point);
+          closestPointOnTriangleInto(corners, edges, k, ask, point);
+          const d = point[3];
           if (d <= bound) {
             bound = d; best = k; bx = point[0]; by = point[1]; bz = point[2];
           }
@@ -407,8 +419,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       } else node = -1;
     }
     foundFace = best;
-    foundDistanceSq = bound;
-    foundX = bx; foundY = by; foundZ = bz;
+    found[0] = bound;
+    found[1] = bx; found[2] = by; found[3] = bz;
     if (best >= 0 && best !== cachedFaces[0]) {
       cachedFaces[1] = cachedFaces[0];
       cachedFaces[0] = best;
@@ -418,21 +430,34 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
   function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
     const px = at.x, py = at.y, pz = at.z;
     if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
-    if (filter != null) search(px, py, pz, maxDistance * maxDistance, true, filter.x, filter.y, filter.z);
-    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
+    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    if (filter != null) {
+      ask[4] = filter.x; ask[5] = filter.y; ask[6] = filter.z;
+      search(true);
+    } else {
+      ask[4] = 0; ask[5] = 0; ask[6] = 0;
+      search(false);
+    }
     if (foundFace < 0) return null;
-    return hitOf(foundFace, foundDistanceSq, foundX, foundY, foundZ);
+    return hitOf(foundFace, found[0], found[1], found[2], found[3]);
   }
 
-  function nearestInto(px: number, py: number, pz: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean {
+  function nearestInto(io: Float64Array, filtered: boolean): boolean {
+    const px = io[0], py = io[1], pz = io[2];
     if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
-    if (filtered) search(px, py, pz, maxDistance * maxDistance, true, fx, fy, fz);
-    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
+    const maxDistance = io[3];
+    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    if (filtered) {
+      ask[4] = io[4]; ask[5] = io[5]; ask[6] = io[6];
+    } else {
+      ask[4] = 0; ask[5] = 0; ask[6] = 0;
+    }
+    search(filtered);
     const face = foundFace;
     if (face < 0) return false;
-    out[0] = foundX; out[1] = foundY; out[2] = foundZ;
-    out[3] = normals[face * 3]; out[4] = normals[face * 3 + 1]; out[5] = normals[face * 3 + 2];
-    out[6] = Math.sqrt(foundDistanceSq);
+    io[0] = found[1]; io[1] = found[2]; io[2] = found[3];
+    io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
+    io[6] = Math.sqrt(found[0]);
     return true;
   }
 
@@ -492,7 +517,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     const reach = radius + eps;
     const reachSq = reach * reach;
     const limitSq = maxDistance * maxDistance;
-    const spot = new Float64Array(3);
+    const spot = new Float64Array(4);
+    const from = new Float64Array(3);
     return (p) => {
       const px = p.x, py = p.y, pz = p.z;
       if (!isFiniteNumber(px) || !isFiniteNumber(py) || !isFiniteNumber(pz)) return nearest(p, maxDistance, filter);
@@ -502,9 +528,11 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       let face = -1;
       let tie = false;
       let bx = 0, by = 0, bz = 0;
+      from[0] = px; from[1] = py; from[2] = pz;
       for (let i = 0; i < list.length; i++) {
         const k = list[i];
-        const d = closestPointOnTriangle(corners, edges, k, px, py, pz, spot);
+        closestPointOnTriangleInto(corners, edges, k, from, spot);
+        const d = spot[3];
         if (d < best || (face < 0 && d === best)) {
           best = d; face = k; tie = false; bx = spot[0]; by = spot[1]; bz = spot[2];
         } else if (d === best) {
