@@ -189,9 +189,17 @@ export function refineLaidOutGeometry(
   };
   const groups = geometry.groups;
   for (let t = 0; t < triangleCount; t++) {
-    const group = groups.find((g) => g.start <= t * 3 && t * 3 < g.start + g.count);
-    if (index) addTriangle(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2), group?.materialIndex ?? 0, t);
-    else addTriangle(t * 3, t * 3 + 1, t * 3 + 2, group?.materialIndex ?? 0, t);
+    // The first group holding the triangle (as groups.find, without a closure per triangle).
+    let materialIndex = 0;
+    for (let g = 0; g < groups.length; g++) {
+      const group = groups[g];
+      if (group.start <= t * 3 && t * 3 < group.start + group.count) {
+        materialIndex = group.materialIndex ?? 0;
+        break;
+      }
+    }
+    if (index) addTriangle(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2), materialIndex, t);
+    else addTriangle(t * 3, t * 3 + 1, t * 3 + 2, materialIndex, t);
   }
 
   const growEdges = () => {
@@ -409,18 +417,21 @@ export function refineLaidOutGeometry(
       const a = corner[s * 3 + (k + 2) % 3];
       removeFromEdges(s);
       live[s] = 0;
-      for (const triple of [[r, created, a], [created, i, a]]) {
-        const id = addTriangle(triple[0], triple[1], triple[2], material[s], sourceFace[s]);
-        addToEdges(id);
-        queue.push(id);
-      }
+      const first = addTriangle(r, created, a, material[s], sourceFace[s]);
+      addToEdges(first);
+      queue.push(first);
+      const second = addTriangle(created, i, a, material[s], sourceFace[s]);
+      addToEdges(second);
+      queue.push(second);
     }
   }
 
   const output = new BufferGeometry();
   for (const list of lists) output.setAttribute(list.name, writeAttribute(list, vertexCount));
   output.setAttribute('layoutSource', new BufferAttribute(Float32Array.from(P.subarray(0, positionList.length)), 3));
-  const indices: number[] = [];
+  let liveTotal = 0;
+  for (let t = 0; t < triangleTotal; t++) liveTotal += live[t];
+  const indices = new Uint32Array(liveTotal * 3);
   const faces: number[] = [];
   let runStart = 0;
   let runMaterial = -1;
@@ -432,12 +443,12 @@ export function refineLaidOutGeometry(
       runStart = count;
       runMaterial = material[t];
     }
-    indices.push(corner[t * 3], corner[t * 3 + 1], corner[t * 3 + 2]);
+    indices[count * 3] = corner[t * 3]; indices[count * 3 + 1] = corner[t * 3 + 1]; indices[count * 3 + 2] = corner[t * 3 + 2];
     faces.push(sourceFace[t]);
     count++;
   }
   if (count > runStart) output.addGroup(runStart * 3, (count - runStart) * 3, runMaterial);
-  output.setIndex(new BufferAttribute(Uint32Array.from(indices), 1));
+  output.setIndex(new BufferAttribute(indices, 1));
   output.userData.layoutSourceFaces = faces;
   if (positionList.float32 && deltaList.float32 && clearanceList.float32) {
     const position = output.getAttribute('position') as BufferAttribute;
