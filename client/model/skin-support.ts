@@ -624,6 +624,39 @@ export function sectionCentroid(section: SupportSection): Vector3 {
  * the section's normal as filter) is at least `threshold`. The highest segments are tested first
  * and the test stops once 5 % of the section is found exposed.
  */
+/** Scratch of `measureSectionExposure` (its asked points and their answers, heights and orders), grown as needed. */
+let exposureAsked = new Float64Array(3 * 256);
+let exposureAnswers = new Float64Array(256);
+let exposureHeight = new Float64Array(256);
+let exposureOrder = new Int32Array(256);
+let exposureMerge = new Int32Array(256);
+
+/**
+ * Indices 0 … count − 1 by height, highest first, equal heights in index order: what a stable sort
+ * by `height[j] − height[i]` gives for finite heights, as a bottom-up merge sort on scratch.
+ */
+function highestFirst(height: Float64Array, count: number): number[] {
+  let from = exposureOrder;
+  let to = exposureMerge;
+  for (let i = 0; i < count; i++) from[i] = i;
+  for (let width = 1; width < count; width *= 2) {
+    for (let low = 0; low < count; low += 2 * width) {
+      const middle = Math.min(low + width, count);
+      const high = Math.min(low + 2 * width, count);
+      let i = low, j = middle, k = low;
+      while (i < middle && j < high) to[k++] = height[from[j]] > height[from[i]] ? from[j++] : from[i++];
+      while (i < middle) to[k++] = from[i++];
+      while (j < high) to[k++] = from[j++];
+    }
+    const swap = from;
+    from = to;
+    to = swap;
+  }
+  const order: number[] = [];
+  for (let i = 0; i < count; i++) order.push(from[i]);
+  return order;
+}
+
 export function measureSectionExposure(section: SupportSection, lift: number, threshold: number, skin: SkinIndex): SectionExposure {
   const normal = section.normal;
   const ends = section.ends;
@@ -636,14 +669,20 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
     b.set(ends[o + 3], ends[o + 4], ends[o + 5]);
   };
   if (!section.order || !section.orderedFor || !section.orderedFor.equals(normal)) {
-    const height: number[] = [];
-    const order: number[] = [];
+    if (exposureHeight.length < count) {
+      exposureHeight = new Float64Array(count * 2);
+      exposureOrder = new Int32Array(count * 2);
+      exposureMerge = new Int32Array(count * 2);
+    }
+    const height = exposureHeight;
+    let finite = true;
     for (let i = 0; i < count; i++) {
       load(i);
-      height.push(a.dot(normal) + b.dot(normal));
-      order.push(i);
+      const h = a.dot(normal) + b.dot(normal);
+      height[i] = h;
+      if (!Number.isFinite(h)) finite = false;
     }
-    section.order = order.sort((i, j) => height[j] - height[i]);
+    section.order = finite ? highestFirst(height, count) : Array.from({ length: count }, (_, i) => i).sort((i, j) => height[j] - height[i]);
     section.orderedFor = normal.clone();
   }
   const centroid = sectionCentroid(section);
@@ -661,21 +700,31 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
     ? skin.localQuery(centre, section.radius, reach, normal)
     : (p) => skin.nearest(p, reach, normal);
 
-  // Points already asked (x y z each) and their answers.
-  const asked: number[] = [];
-  const answers: number[] = [];
+  // Points already asked (x y z each) and their answers, in scratch kept from call to call.
+  let asked = exposureAsked;
+  let answers = exposureAnswers;
+  let answered = 0;
   let highest = -Infinity;
   const q = new Vector3();
   const clearance = (p: Vector3): number => {
     const px = p.x, py = p.y, pz = p.z;
-    for (let i = 0, o = 0; i < answers.length; i++, o += 3) if (asked[o] === px && asked[o + 1] === py && asked[o + 2] === pz) return answers[i];
+    for (let i = 0, o = 0; i < answered; i++, o += 3) if (asked[o] === px && asked[o + 1] === py && asked[o + 2] === pz) return answers[i];
     q.copy(p).addScaledVector(normal, lift);
     const hit = query(q);
     const c = hit
       ? (q.x - hit.position.x) * hit.normal.x + (q.y - hit.position.y) * hit.normal.y + (q.z - hit.position.z) * hit.normal.z
       : -Infinity;
-    asked.push(px, py, pz);
-    answers.push(c);
+    if (answered === answers.length) {
+      const moreAsked = new Float64Array(asked.length * 2);
+      moreAsked.set(asked);
+      const moreAnswers = new Float64Array(answers.length * 2);
+      moreAnswers.set(answers);
+      exposureAsked = asked = moreAsked;
+      exposureAnswers = answers = moreAnswers;
+    }
+    const o = answered * 3;
+    asked[o] = px; asked[o + 1] = py; asked[o + 2] = pz;
+    answers[answered++] = c;
     if (c > highest) highest = c;
     return c;
   };
