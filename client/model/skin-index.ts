@@ -21,21 +21,21 @@ export interface CapsuleHit {
 }
 
 export type SkinQuery = (point: Point) => SkinHit | null;
+/** A query on io[0..2] that writes the skin point (0..2), normal (3..5) and distance (6) over io; false for no hit. */
+export type FlatSkinQuery = (io: Float64Array) => boolean;
 
 export interface SkinIndex {
   nearest(point: Point, maxDistance?: number, filter?: Point | null): SkinHit | null;
   localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery;
   capsule(a: Point, b: Point, radius: number): CapsuleHit;
   /**
-   * `nearest` without allocation, the filter given by its parts: writes the skin point (0..2),
-   * the face normal (3..5) and the distance (6) to `out`; false when `nearest` would give null.
-   */
-  /**
    * `nearest` on flat numbers: reads the point (0..2), the largest distance (3) and, when
    * `filtered`, the filter direction (4..6) from `io`, and writes the skin point (0..2), its normal
    * (3..5) and distance (6) over them; false (io unchanged) where `nearest` gives null.
    */
   nearestInto?(io: Float64Array, filtered: boolean): boolean;
+  /** `localQuery` on flat numbers: each query reads its point from io[0..2] and writes its hit over io as `nearestInto` does. */
+  localQueryInto?(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery;
   /** y extent of the skin in world units. */
   height: number;
   /** Standard clearance above the skin: height × 0.0002. */
@@ -453,12 +453,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       ask[4] = 0; ask[5] = 0; ask[6] = 0;
     }
     search(filtered);
-    const face = foundFace;
-    if (face < 0) return false;
-    io[0] = found[1]; io[1] = found[2]; io[2] = found[3];
-    io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
-    io[6] = Math.sqrt(found[0]);
-    return true;
+    return writeFound(io);
   }
 
   function localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery {
@@ -483,11 +478,11 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  /** The brute-force query over the faces near a centre, or null where `nearest` serves as well. */
-  function gatherLocal(
+  /** The faces near a centre for a brute-force query, or null where `nearest` serves as well. */
+  function gatherFaces(
     cx: number, cy: number, cz: number, radius: number, maxDistance: number,
     filter: Point | null | undefined, filtered: boolean, fx: number, fy: number, fz: number,
-  ): SkinQuery | null {
+  ): { list: Int32Array; reachSq: number; limitSq: number } | null {
     const own = nearest({ x: cx, y: cy, z: cz }, maxDistance, filter);
     if (!own) return null;
     const eps = Math.max(height * 1e-10, (own.distance + radius) * 1e-12);
@@ -512,35 +507,114 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
     collect(0);
     if (candidates.length === 0 || candidates.length > LOCAL_FACE_LIMIT) return null;
-
-    const list = Int32Array.from(candidates);
     const reach = radius + eps;
-    const reachSq = reach * reach;
-    const limitSq = maxDistance * maxDistance;
-    const spot = new Float64Array(4);
-    const from = new Float64Array(3);
+    return { list: Int32Array.from(candidates), reachSq: reach * reach, limitSq: maxDistance * maxDistance };
+  }
+
+  // The nearest of the gathered faces to localPoint[0..2] (the first of equals); sets localFace (−1 for
+  // none or a tie between faces, where `nearest` decides) and localBest[0..3] (distance², point).
+  const localPoint = new Float64Array(3);
+  const localBest = new Float64Array(4);
+  const spot = new Float64Array(4);
+  let localFace = -1;
+  let localTie = false;
+  function nearestOf(list: Int32Array, limitSq: number): void {
+    let best = limitSq;
+    let face = -1;
+    let tie = false;
+    let bx = 0, by = 0, bz = 0;
+    for (let i = 0; i < list.length; i++) {
+      const k = list[i];
+      closestPointOnTriangleInto(corners, edges, k, localPoint, spot);
+      const d = spot[3];
+      if (d < best || (face < 0 && d === best)) {
+        best = d; face = k; tie = false; bx = spot[0]; by = spot[1]; bz = spot[2];
+      } else if (d === best) {
+        tie = true;
+      }
+    }
+    localFace = face;
+    localTie = tie;
+    localBest[0] = best; localBest[1] = bx; localBest[2] = by; localBest[3] = bz;
+  }
+
+  /** The brute-force query over the faces near a centre, or null where `nearest` serves as well. */
+  function gatherLocal(
+    cx: number, cy: number, cz: number, radius: number, maxDistance: number,
+    filter: Point | null | undefined, filtered: boolean, fx: number, fy: number, fz: number,
+  ): SkinQuery | null {
+    const gathered = gatherFaces(cx, cy, cz, radius, maxDistance, filter, filtered, fx, fy, fz);
+    if (!gathered) return null;
+    const { list, reachSq, limitSq } = gathered;
     return (p) => {
       const px = p.x, py = p.y, pz = p.z;
       if (!isFiniteNumber(px) || !isFiniteNumber(py) || !isFiniteNumber(pz)) return nearest(p, maxDistance, filter);
       const ox = px - cx, oy = py - cy, oz = pz - cz;
       if (ox * ox + oy * oy + oz * oz > reachSq) return nearest(p, maxDistance, filter);
-      let best = limitSq;
-      let face = -1;
-      let tie = false;
-      let bx = 0, by = 0, bz = 0;
-      from[0] = px; from[1] = py; from[2] = pz;
-      for (let i = 0; i < list.length; i++) {
-        const k = list[i];
-        closestPointOnTriangleInto(corners, edges, k, from, spot);
-        const d = spot[3];
-        if (d < best || (face < 0 && d === best)) {
-          best = d; face = k; tie = false; bx = spot[0]; by = spot[1]; bz = spot[2];
-        } else if (d === best) {
-          tie = true;
-        }
+      localPoint[0] = px; localPoint[1] = py; localPoint[2] = pz;
+      nearestOf(list, limitSq);
+      if (localTie) return nearest(p, maxDistance, filter);
+      return localFace < 0 ? null : hitOf(localFace, localBest[0], localBest[1], localBest[2], localBest[3]);
+    };
+  }
+
+  /** `nearest` of io[0..2], written over io as `nearestInto` does (the filter read at the call, as `nearest` reads it). */
+  function nearestFlat(io: Float64Array, maxDistance: number, filter: Point | null | undefined): boolean {
+    const px = io[0], py = io[1], pz = io[2];
+    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
+    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    if (filter != null) {
+      ask[4] = filter.x; ask[5] = filter.y; ask[6] = filter.z;
+      search(true);
+    } else {
+      ask[4] = 0; ask[5] = 0; ask[6] = 0;
+      search(false);
+    }
+    return writeFound(io);
+  }
+
+  function writeFound(io: Float64Array): boolean {
+    const face = foundFace;
+    if (face < 0) return false;
+    io[0] = found[1]; io[1] = found[2]; io[2] = found[3];
+    io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
+    io[6] = Math.sqrt(found[0]);
+    return true;
+  }
+
+  function localQueryInto(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery {
+    const plain: FlatSkinQuery = (io) => nearestFlat(io, maxDistance, filter);
+    if (!isFiniteNumber(radius) || radius < 0) return plain;
+    const cx = centre.x, cy = centre.y, cz = centre.z;
+    if (!isFiniteNumber(cx) || !isFiniteNumber(cy) || !isFiniteNumber(cz)) return plain;
+    const filtered = filter != null;
+    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
+    let asked = 0;
+    let query: FlatSkinQuery | null = null;
+    const gatheredQuery = (list: Int32Array, reachSq: number, limitSq: number): FlatSkinQuery => (io) => {
+      const px = io[0], py = io[1], pz = io[2];
+      if (!isFiniteNumber(px) || !isFiniteNumber(py) || !isFiniteNumber(pz)) return nearestFlat(io, maxDistance, filter);
+      const ox = px - cx, oy = py - cy, oz = pz - cz;
+      if (ox * ox + oy * oy + oz * oz > reachSq) return nearestFlat(io, maxDistance, filter);
+      localPoint[0] = px; localPoint[1] = py; localPoint[2] = pz;
+      nearestOf(list, limitSq);
+      if (localTie) return nearestFlat(io, maxDistance, filter);
+      const face = localFace;
+      if (face < 0) return false;
+      io[0] = localBest[1]; io[1] = localBest[2]; io[2] = localBest[3];
+      io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
+      io[6] = Math.sqrt(localBest[0]);
+      return true;
+    };
+    return (io) => {
+      if (query) return query(io);
+      if (asked < EAGER_QUERIES) {
+        asked++;
+        return nearestFlat(io, maxDistance, filter);
       }
-      if (tie) return nearest(p, maxDistance, filter);
-      return face < 0 ? null : hitOf(face, best, bx, by, bz);
+      const gathered = gatherFaces(cx, cy, cz, radius, maxDistance, filter, filtered, fx, fy, fz);
+      query = gathered ? gatheredQuery(gathered.list, gathered.reachSq, gathered.limitSq) : plain;
+      return query(io);
     };
   }
 
@@ -588,5 +662,5 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  return { nearest, nearestInto, localQuery, capsule, height, offset: height * 0.0002 };
+  return { nearest, nearestInto, localQuery, localQueryInto, capsule, height, offset: height * 0.0002 };
 }

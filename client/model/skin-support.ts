@@ -9,7 +9,7 @@ import type { LayoutHandle } from '../../types/model-layout.ts';
 import { layoutMessages } from './layout-messages.ts';
 import { computeLaidOutNormals } from './refinement.ts';
 import { cachedMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
-import type { SkinIndex, SkinQuery } from './skin-index.ts';
+import type { FlatSkinQuery, SkinIndex, SkinQuery } from './skin-index.ts';
 
 /** The meridian meshes that get the pass after their surface layout. */
 export const skinSupportMeshNames: readonly string[] = [
@@ -630,6 +630,8 @@ let exposureAnswers = new Float64Array(256);
 let exposureHeight = new Float64Array(256);
 let exposureOrder = new Int32Array(256);
 let exposureMerge = new Int32Array(256);
+/** A skin query's point in, its hit out. */
+const exposureQuery = new Float64Array(7);
 
 /**
  * Indices 0 … count − 1 by height, highest first, equal heights in index order: what a stable sort
@@ -696,9 +698,13 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
   }
   const reach = skin.height * SKIN_SUPPORT.reach;
   const centre = centroid.addScaledVector(normal, lift);
-  const query: SkinQuery = typeof skin.localQuery === 'function'
-    ? skin.localQuery(centre, section.radius, reach, normal)
-    : (p) => skin.nearest(p, reach, normal);
+  const flat: FlatSkinQuery | null = typeof skin.localQueryInto === 'function' ? skin.localQueryInto(centre, section.radius, reach, normal) : null;
+  const query: SkinQuery | null = flat
+    ? null
+    : typeof skin.localQuery === 'function'
+      ? skin.localQuery(centre, section.radius, reach, normal)
+      : (p) => skin.nearest(p, reach, normal);
+  const io = exposureQuery;
 
   // Points already asked (x y z each) and their answers, in scratch kept from call to call.
   let asked = exposureAsked;
@@ -710,10 +716,16 @@ export function measureSectionExposure(section: SupportSection, lift: number, th
     const px = p.x, py = p.y, pz = p.z;
     for (let i = 0, o = 0; i < answered; i++, o += 3) if (asked[o] === px && asked[o + 1] === py && asked[o + 2] === pz) return answers[i];
     q.copy(p).addScaledVector(normal, lift);
-    const hit = query(q);
-    const c = hit
-      ? (q.x - hit.position.x) * hit.normal.x + (q.y - hit.position.y) * hit.normal.y + (q.z - hit.position.z) * hit.normal.z
-      : -Infinity;
+    let c: number;
+    if (flat) {
+      io[0] = q.x; io[1] = q.y; io[2] = q.z;
+      c = flat(io) ? (q.x - io[0]) * io[3] + (q.y - io[1]) * io[4] + (q.z - io[2]) * io[5] : -Infinity;
+    } else {
+      const hit = query!(q);
+      c = hit
+        ? (q.x - hit.position.x) * hit.normal.x + (q.y - hit.position.y) * hit.normal.y + (q.z - hit.position.z) * hit.normal.z
+        : -Infinity;
+    }
     if (answered === answers.length) {
       const moreAsked = new Float64Array(asked.length * 2);
       moreAsked.set(asked);
