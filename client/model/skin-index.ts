@@ -34,7 +34,10 @@ export interface SkinIndex {
    * (3..5) and distance (6) over them; false (io unchanged) where `nearest` gives null.
    */
   nearestInto?(io: Float64Array, filtered: boolean): boolean;
-  /** `localQuery` on flat numbers: each query reads its point from io[0..2] and writes its hit over io as `nearestInto` does. */
+  /**
+   * `localQuery` on flat numbers: each query reads its point from io[0..2] and writes its hit over
+   * io as `nearestInto` does. One at a time: the query answers as asked until the next call.
+   */
   localQueryInto?(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery;
   /** y extent of the skin in world units. */
   height: number;
@@ -558,11 +561,22 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  /** `nearest` of io[0..2], written over io as `nearestInto` does (the filter read at the call, as `nearest` reads it). */
-  function nearestFlat(io: Float64Array, maxDistance: number, filter: Point | null | undefined): boolean {
+  // The one flat local query (`localQueryInto`): its centre (0..2), filter parts (3..5), largest
+  // distance (6), squared reach and limit of the gathered faces (7, 8) and radius (9).
+  const flatLocal = new Float64Array(10);
+  let flatFilter: Point | null | undefined = null;
+  /** 0: every point to `nearest`; 1: the first points to `nearest`, then gather; 2: gathered. */
+  let flatMode = 0;
+  let flatAsked = 0;
+  let flatList: Int32Array = new Int32Array(0);
+
+  /** `nearest` of io[0..2] within the flat query's distance, written over io as `nearestInto` does (the filter read at the call, as `nearest` reads it). */
+  function nearestFlat(io: Float64Array): boolean {
     const px = io[0], py = io[1], pz = io[2];
     if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
+    const maxDistance = flatLocal[6];
     ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    const filter = flatFilter;
     if (filter != null) {
       ask[4] = filter.x; ask[5] = filter.y; ask[6] = filter.z;
       search(true);
@@ -582,40 +596,52 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     return true;
   }
 
-  function localQueryInto(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery {
-    const plain: FlatSkinQuery = (io) => nearestFlat(io, maxDistance, filter);
-    if (!isFiniteNumber(radius) || radius < 0) return plain;
-    const cx = centre.x, cy = centre.y, cz = centre.z;
-    if (!isFiniteNumber(cx) || !isFiniteNumber(cy) || !isFiniteNumber(cz)) return plain;
-    const filtered = filter != null;
-    const fx = filtered ? filter.x : 0, fy = filtered ? filter.y : 0, fz = filtered ? filter.z : 0;
-    let asked = 0;
-    let query: FlatSkinQuery | null = null;
-    const gatheredQuery = (list: Int32Array, reachSq: number, limitSq: number): FlatSkinQuery => (io) => {
-      const px = io[0], py = io[1], pz = io[2];
-      if (!isFiniteNumber(px) || !isFiniteNumber(py) || !isFiniteNumber(pz)) return nearestFlat(io, maxDistance, filter);
-      const ox = px - cx, oy = py - cy, oz = pz - cz;
-      if (ox * ox + oy * oy + oz * oz > reachSq) return nearestFlat(io, maxDistance, filter);
-      localPoint[0] = px; localPoint[1] = py; localPoint[2] = pz;
-      nearestOf(list, limitSq);
-      if (localTie) return nearestFlat(io, maxDistance, filter);
-      const face = localFace;
-      if (face < 0) return false;
-      io[0] = localBest[1]; io[1] = localBest[2]; io[2] = localBest[3];
-      io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
-      io[6] = Math.sqrt(localBest[0]);
-      return true;
-    };
-    return (io) => {
-      if (query) return query(io);
-      if (asked < EAGER_QUERIES) {
-        asked++;
-        return nearestFlat(io, maxDistance, filter);
+  /** The flat local query: as `localQuery`'s, on the state `localQueryInto` set. */
+  function flatQuery(io: Float64Array): boolean {
+    if (flatMode === 1) {
+      if (flatAsked < EAGER_QUERIES) {
+        flatAsked++;
+        return nearestFlat(io);
       }
-      const gathered = gatherFaces(cx, cy, cz, radius, maxDistance, filter, filtered, fx, fy, fz);
-      query = gathered ? gatheredQuery(gathered.list, gathered.reachSq, gathered.limitSq) : plain;
-      return query(io);
-    };
+      const filtered = flatFilter != null;
+      const gathered = gatherFaces(flatLocal[0], flatLocal[1], flatLocal[2], flatLocal[9], flatLocal[6], flatFilter, filtered, flatLocal[3], flatLocal[4], flatLocal[5]);
+      if (gathered) {
+        flatMode = 2;
+        flatList = gathered.list;
+        flatLocal[7] = gathered.reachSq;
+        flatLocal[8] = gathered.limitSq;
+      } else flatMode = 0;
+    }
+    if (flatMode === 0) return nearestFlat(io);
+    const px = io[0], py = io[1], pz = io[2];
+    if (!isFiniteNumber(px) || !isFiniteNumber(py) || !isFiniteNumber(pz)) return nearestFlat(io);
+    const ox = px - flatLocal[0], oy = py - flatLocal[1], oz = pz - flatLocal[2];
+    if (ox * ox + oy * oy + oz * oz > flatLocal[7]) return nearestFlat(io);
+    localPoint[0] = px; localPoint[1] = py; localPoint[2] = pz;
+    nearestOf(flatList, flatLocal[8]);
+    if (localTie) return nearestFlat(io);
+    const face = localFace;
+    if (face < 0) return false;
+    io[0] = localBest[1]; io[1] = localBest[2]; io[2] = localBest[3];
+    io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
+    io[6] = Math.sqrt(localBest[0]);
+    return true;
+  }
+
+  function localQueryInto(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery {
+    flatFilter = filter;
+    flatLocal[6] = maxDistance;
+    flatAsked = 0;
+    flatMode = 0;
+    if (!isFiniteNumber(radius) || radius < 0) return flatQuery;
+    const cx = centre.x, cy = centre.y, cz = centre.z;
+    if (!isFiniteNumber(cx) || !isFiniteNumber(cy) || !isFiniteNumber(cz)) return flatQuery;
+    const filtered = filter != null;
+    flatLocal[0] = cx; flatLocal[1] = cy; flatLocal[2] = cz;
+    flatLocal[3] = filtered ? filter.x : 0; flatLocal[4] = filtered ? filter.y : 0; flatLocal[5] = filtered ? filter.z : 0;
+    flatLocal[9] = radius;
+    flatMode = 1;
+    return flatQuery;
   }
 
   function capsule(a: Point, b: Point, radius: number): CapsuleHit {

@@ -155,6 +155,13 @@ function countingSkin(skin: SkinIndex): { skin: SkinIndex; asked: () => number }
           return query(p);
         };
       },
+      localQueryInto: (centre, radius, maxDistance, filter) => {
+        const query = skin.localQueryInto!(centre, radius, maxDistance, filter);
+        return (io) => {
+          asked++;
+          return query(io);
+        };
+      },
     },
     asked: () => asked,
   };
