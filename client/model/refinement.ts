@@ -272,10 +272,16 @@ export function refineLaidOutGeometry(
   const removeFromEdges = (t: number) => {
     for (let e = 0; e < 3; e++) removeFromEdge(findEdge(corner[t * 3 + e], corner[t * 3 + (e + 1) % 3]), t);
   };
-  const queue: number[] = [];
+  // Triangles to test, in order (typed and doubled as it fills).
+  let queue = new Int32Array(Math.max(64, triangleCount * 2));
+  let queueLength = 0;
+  const enqueue = (t: number) => {
+    if (queueLength === queue.length) queue = doubled(queue);
+    queue[queueLength++] = t;
+  };
   for (let t = 0; t < triangleCount; t++) {
     addToEdges(t);
-    queue.push(t);
+    enqueue(t);
   }
 
   const distance = (array: Float64Array, u: number, v: number) => {
@@ -384,7 +390,7 @@ export function refineLaidOutGeometry(
     return created;
   };
 
-  for (let head = 0; head < queue.length; head++) {
+  for (let head = 0; head < queueLength; head++) {
     const t = queue[head];
     if (!live[t] || isStill(t) || !asksForSplit(t)) continue;
     // Follow longer edges of neighbours until none is longer.
@@ -408,7 +414,7 @@ export function refineLaidOutGeometry(
     }
     const created = splitVertex(u, v);
     const split = trianglesOn(findEdge(u, v));
-    if (!split.includes(t)) queue.push(t);
+    if (!split.includes(t)) enqueue(t);
     for (const s of split) {
       let k = 0;
       while (!((corner[s * 3 + k] === u && corner[s * 3 + (k + 1) % 3] === v) || (corner[s * 3 + k] === v && corner[s * 3 + (k + 1) % 3] === u))) k++;
@@ -419,10 +425,10 @@ export function refineLaidOutGeometry(
       live[s] = 0;
       const first = addTriangle(r, created, a, material[s], sourceFace[s]);
       addToEdges(first);
-      queue.push(first);
+      enqueue(first);
       const second = addTriangle(created, i, a, material[s], sourceFace[s]);
       addToEdges(second);
-      queue.push(second);
+      enqueue(second);
     }
   }
 
