@@ -41,9 +41,33 @@ function pushValue(list: VertexList, value: number): void {
 
 type AnyAttribute = BufferGeometry['attributes'][string];
 
+/**
+ * Work arrays of one refinement kept for the next (none of them reaches its result): the largest
+ * seen so far, so that a drag's dry runs do not allocate them again on every move. Refinement
+ * never runs inside another, so one set serves.
+ */
+const work = {
+  lists: new Map<string, Float64Array>(),
+  world: new Float64Array(0),
+  linear: new Float64Array(0),
+  edgeHead: new Int32Array(0),
+  edgeOther: new Int32Array(0),
+  edgeNext: new Int32Array(0),
+  edgeTriangles: new Int32Array(0),
+  edgeTriangleCount: new Int32Array(0),
+  edgeMiddle: new Float64Array(0),
+  edgeTested: new Uint8Array(0),
+  corner: new Int32Array(0),
+  material: new Int32Array(0),
+  sourceFace: new Int32Array(0),
+  live: new Uint8Array(0),
+  queue: new Int32Array(0),
+};
+
 function readList(name: string, attribute: AnyAttribute): VertexList {
   const length = attribute.count * attribute.itemSize;
-  const values = new Float64Array(Math.max(16, length * 2));
+  const kept = work.lists.get(name);
+  const values = kept && kept.length >= Math.max(16, length * 2) ? kept : new Float64Array(Math.max(16, length * 2));
   for (let i = 0, k = 0; i < attribute.count; i++) for (let c = 0; c < attribute.itemSize; c++) values[k++] = attribute.getComponent(i, c);
   const array = 'isInterleavedBufferAttribute' in attribute ? attribute.data.array : attribute.array;
   return {
@@ -111,34 +135,41 @@ export function refineLaidOutGeometry(
   let vertexCount = geometry.getAttribute('position').count;
 
   // World positions and linear images (world + delta), grown with every split.
-  let world = new Float64Array(Math.max(48, vertexCount * 6));
-  let linear = new Float64Array(world.length);
+  const worldSize = Math.max(48, vertexCount * 6);
+  const keptWorld = work.world.length >= worldSize;
+  let world = keptWorld ? work.world : new Float64Array(worldSize);
+  let linear = keptWorld ? work.linear : new Float64Array(world.length);
   let worldLength = 0;
-  // Mapped positions (x y z a vertex), computed once each, where `known` is set.
-  let mapped = new Float64Array(world.length);
-  let known = new Uint8Array(world.length / 3);
+  // Mapped positions (x y z a vertex), computed once each, where `known` is set (kept with the
+  // result, so fresh).
+  let mapped = new Float64Array(worldSize);
+  let known = new Uint8Array(worldSize / 3);
   const scratch = new Vector3();
   // Undirected edges, each listed under its lower vertex (`edgeHead`, then `edgeNext`): the higher
   // vertex, the live triangles on it in the order they were added (EDGE_SLOTS in place, more in
   // `crowded`, where the count is −1) and, once tested, the mapped midpoint (both triangles of an
   // edge test it).
-  let edgeHead = new Int32Array(world.length / 3).fill(-1);
-  let edgeCapacity = Math.max(64, vertexCount * 4);
-  let edgeOther = new Int32Array(edgeCapacity);
-  let edgeNext = new Int32Array(edgeCapacity);
-  let edgeTriangles = new Int32Array(edgeCapacity * EDGE_SLOTS);
-  let edgeTriangleCount = new Int32Array(edgeCapacity);
-  let edgeMiddle = new Float64Array(edgeCapacity * 3);
-  let edgeTested = new Uint8Array(edgeCapacity);
+  let edgeHead = (keptWorld ? work.edgeHead : new Int32Array(world.length / 3)).fill(-1);
+  const edgeSize = Math.max(64, vertexCount * 4);
+  const keptEdges = work.edgeOther.length >= edgeSize;
+  let edgeCapacity = keptEdges ? work.edgeOther.length : edgeSize;
+  let edgeOther = keptEdges ? work.edgeOther : new Int32Array(edgeCapacity);
+  let edgeNext = keptEdges ? work.edgeNext : new Int32Array(edgeCapacity);
+  let edgeTriangles = keptEdges ? work.edgeTriangles : new Int32Array(edgeCapacity * EDGE_SLOTS);
+  let edgeTriangleCount = keptEdges ? work.edgeTriangleCount : new Int32Array(edgeCapacity);
+  let edgeMiddle = keptEdges ? work.edgeMiddle : new Float64Array(edgeCapacity * 3);
+  let edgeTested = keptEdges ? work.edgeTested : new Uint8Array(edgeCapacity);
   let edgeTotal = 0;
   const crowded = new Map<number, number[]>();
   const addWorld = (v: number) => {
     if (worldLength + 3 > world.length) {
       world = doubled(world);
       linear = doubled(linear);
+      edgeHead = doubled(edgeHead, -1);
+    }
+    if (worldLength + 3 > mapped.length) {
       mapped = doubled(mapped);
       known = doubled(known);
-      edgeHead = doubled(edgeHead, -1);
     }
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
     const o = worldLength;
@@ -168,10 +199,12 @@ export function refineLaidOutGeometry(
   const index = geometry.getIndex();
   const triangleCount = index ? Math.floor(index.count / 3) : Math.floor(vertexCount / 3);
   // Per triangle, grown with every split (typed, so that collections do not copy them).
-  let corner = new Int32Array(Math.max(48, triangleCount * 6));
-  let material = new Int32Array(corner.length / 3);
-  let sourceFace = new Int32Array(corner.length / 3);
-  let live = new Uint8Array(corner.length / 3);
+  const cornerSize = Math.max(48, triangleCount * 6);
+  const keptTriangles = work.corner.length >= cornerSize;
+  let corner = keptTriangles ? work.corner : new Int32Array(cornerSize);
+  let material = keptTriangles ? work.material : new Int32Array(corner.length / 3);
+  let sourceFace = keptTriangles ? work.sourceFace : new Int32Array(corner.length / 3);
+  let live = keptTriangles ? work.live : new Uint8Array(corner.length / 3);
   let triangleTotal = 0;
   const addTriangle = (a: number, b: number, c: number, materialIndex: number, source: number): number => {
     if (triangleTotal === live.length) {
@@ -273,7 +306,7 @@ export function refineLaidOutGeometry(
     for (let e = 0; e < 3; e++) removeFromEdge(findEdge(corner[t * 3 + e], corner[t * 3 + (e + 1) % 3]), t);
   };
   // Triangles to test, in order (typed and doubled as it fills).
-  let queue = new Int32Array(Math.max(64, triangleCount * 2));
+  let queue = work.queue.length >= Math.max(64, triangleCount * 2) ? work.queue : new Int32Array(Math.max(64, triangleCount * 2));
   let queueLength = 0;
   const enqueue = (t: number) => {
     if (queueLength === queue.length) queue = doubled(queue);
@@ -431,6 +464,10 @@ export function refineLaidOutGeometry(
       enqueue(second);
     }
   }
+
+  // The work arrays, grown or not, serve the next refinement.
+  for (const list of lists) work.lists.set(list.name, list.values);
+  Object.assign(work, { world, linear, edgeHead, edgeOther, edgeNext, edgeTriangles, edgeTriangleCount, edgeMiddle, edgeTested, corner, material, sourceFace, live, queue });
 
   const output = new BufferGeometry();
   for (const list of lists) output.setAttribute(list.name, writeAttribute(list, vertexCount));
