@@ -196,12 +196,13 @@ export function checkJunctionContacts(mesh: Mesh, geometry: BufferGeometry, cont
   if (triangleCount(original) <= JUNCTION_REGION_LAST) throw new Error(layoutMessages.junctionSourceLost);
   const corner = triangleCorners(geometry);
 
-  const laidOutOf = new Map<number, number[]>();
-  sourceFaces.forEach((face, t) => {
-    let list = laidOutOf.get(face);
-    if (!list) laidOutOf.set(face, (list = []));
-    list.push(t);
-  });
+  // The laid-out triangles cut from each contact's model-file faces (only those are carried).
+  const laidOutOf = new Map<unknown, number[]>();
+  for (const contact of contacts) {
+    if (!laidOutOf.has(contact.a)) laidOutOf.set(contact.a, []);
+    if (!laidOutOf.has(contact.b)) laidOutOf.set(contact.b, []);
+  }
+  for (let t = 0; t < sourceFaces.length; t++) laidOutOf.get(sourceFaces[t])?.push(t);
 
   const s0 = new Vector3(), s1 = new Vector3(), s2 = new Vector3();
   const local = new Vector3();

@@ -41,9 +41,33 @@ function pushValue(list: VertexList, value: number): void {
 
 type AnyAttribute = BufferGeometry['attributes'][string];
 
+/**
+ * Work arrays of one refinement kept for the next (none of them reaches its result): the largest
+ * seen so far, so that a drag's dry runs do not allocate them again on every move. Refinement
+ * never runs inside another, so one set serves.
+ */
+const work = {
+  lists: new Map<string, Float64Array>(),
+  world: new Float64Array(0),
+  linear: new Float64Array(0),
+  edgeHead: new Int32Array(0),
+  edgeOther: new Int32Array(0),
+  edgeNext: new Int32Array(0),
+  edgeTriangles: new Int32Array(0),
+  edgeTriangleCount: new Int32Array(0),
+  edgeMiddle: new Float64Array(0),
+  edgeTested: new Uint8Array(0),
+  corner: new Int32Array(0),
+  material: new Int32Array(0),
+  sourceFace: new Int32Array(0),
+  live: new Uint8Array(0),
+  queue: new Int32Array(0),
+};
+
 function readList(name: string, attribute: AnyAttribute): VertexList {
   const length = attribute.count * attribute.itemSize;
-  const values = new Float64Array(Math.max(16, length * 2));
+  const kept = work.lists.get(name);
+  const values = kept && kept.length >= Math.max(16, length * 2) ? kept : new Float64Array(Math.max(16, length * 2));
   for (let i = 0, k = 0; i < attribute.count; i++) for (let c = 0; c < attribute.itemSize; c++) values[k++] = attribute.getComponent(i, c);
   const array = 'isInterleavedBufferAttribute' in attribute ? attribute.data.array : attribute.array;
   return {
@@ -111,34 +135,41 @@ export function refineLaidOutGeometry(
   let vertexCount = geometry.getAttribute('position').count;
 
   // World positions and linear images (world + delta), grown with every split.
-  let world = new Float64Array(Math.max(48, vertexCount * 6));
-  let linear = new Float64Array(world.length);
+  const worldSize = Math.max(48, vertexCount * 6);
+  const keptWorld = work.world.length >= worldSize;
+  let world = keptWorld ? work.world : new Float64Array(worldSize);
+  let linear = keptWorld ? work.linear : new Float64Array(world.length);
   let worldLength = 0;
-  // Mapped positions (x y z a vertex), computed once each, where `known` is set.
-  let mapped = new Float64Array(world.length);
-  let known = new Uint8Array(world.length / 3);
+  // Mapped positions (x y z a vertex), computed once each, where `known` is set (kept with the
+  // result, so fresh).
+  let mapped = new Float64Array(worldSize);
+  let known = new Uint8Array(worldSize / 3);
   const scratch = new Vector3();
   // Undirected edges, each listed under its lower vertex (`edgeHead`, then `edgeNext`): the higher
   // vertex, the live triangles on it in the order they were added (EDGE_SLOTS in place, more in
   // `crowded`, where the count is −1) and, once tested, the mapped midpoint (both triangles of an
   // edge test it).
-  let edgeHead = new Int32Array(world.length / 3).fill(-1);
-  let edgeCapacity = Math.max(64, vertexCount * 4);
-  let edgeOther = new Int32Array(edgeCapacity);
-  let edgeNext = new Int32Array(edgeCapacity);
-  let edgeTriangles = new Int32Array(edgeCapacity * EDGE_SLOTS);
-  let edgeTriangleCount = new Int32Array(edgeCapacity);
-  let edgeMiddle = new Float64Array(edgeCapacity * 3);
-  let edgeTested = new Uint8Array(edgeCapacity);
+  let edgeHead = (keptWorld ? work.edgeHead : new Int32Array(world.length / 3)).fill(-1);
+  const edgeSize = Math.max(64, vertexCount * 4);
+  const keptEdges = work.edgeOther.length >= edgeSize;
+  let edgeCapacity = keptEdges ? work.edgeOther.length : edgeSize;
+  let edgeOther = keptEdges ? work.edgeOther : new Int32Array(edgeCapacity);
+  let edgeNext = keptEdges ? work.edgeNext : new Int32Array(edgeCapacity);
+  let edgeTriangles = keptEdges ? work.edgeTriangles : new Int32Array(edgeCapacity * EDGE_SLOTS);
+  let edgeTriangleCount = keptEdges ? work.edgeTriangleCount : new Int32Array(edgeCapacity);
+  let edgeMiddle = keptEdges ? work.edgeMiddle : new Float64Array(edgeCapacity * 3);
+  let edgeTested = keptEdges ? work.edgeTested : new Uint8Array(edgeCapacity);
   let edgeTotal = 0;
   const crowded = new Map<number, number[]>();
   const addWorld = (v: number) => {
     if (worldLength + 3 > world.length) {
       world = doubled(world);
       linear = doubled(linear);
+      edgeHead = doubled(edgeHead, -1);
+    }
+    if (worldLength + 3 > mapped.length) {
       mapped = doubled(mapped);
       known = doubled(known);
-      edgeHead = doubled(edgeHead, -1);
     }
     scratch.set(P[v * 3], P[v * 3 + 1], P[v * 3 + 2]).applyMatrix4(matrixWorld);
     const o = worldLength;
@@ -150,13 +181,17 @@ export function refineLaidOutGeometry(
 
   const at = new Vector3();
   const shift = new Vector3();
+  const into = move.into;
   /** Computes vertex v's mapped position once; read it from `mapped` at v × 3. */
   const mappedOf = (v: number): void => {
     if (known[v]) return;
     at.set(world[v * 3], world[v * 3 + 1], world[v * 3 + 2]);
     shift.set(D[v * deltaSize], D[v * deltaSize + 1], D[v * deltaSize + 2]);
-    const m = move(at, shift, C[v * clearanceSize]);
-    mapped[v * 3] = m.x; mapped[v * 3 + 1] = m.y; mapped[v * 3 + 2] = m.z;
+    if (into) into(at, shift, C[v * clearanceSize], mapped, v * 3);
+    else {
+      const m = move(at, shift, C[v * clearanceSize]);
+      mapped[v * 3] = m.x; mapped[v * 3 + 1] = m.y; mapped[v * 3 + 2] = m.z;
+    }
     known[v] = 1;
   };
 
@@ -164,10 +199,12 @@ export function refineLaidOutGeometry(
   const index = geometry.getIndex();
   const triangleCount = index ? Math.floor(index.count / 3) : Math.floor(vertexCount / 3);
   // Per triangle, grown with every split (typed, so that collections do not copy them).
-  let corner = new Int32Array(Math.max(48, triangleCount * 6));
-  let material = new Int32Array(corner.length / 3);
-  let sourceFace = new Int32Array(corner.length / 3);
-  let live = new Uint8Array(corner.length / 3);
+  const cornerSize = Math.max(48, triangleCount * 6);
+  const keptTriangles = work.corner.length >= cornerSize;
+  let corner = keptTriangles ? work.corner : new Int32Array(cornerSize);
+  let material = keptTriangles ? work.material : new Int32Array(corner.length / 3);
+  let sourceFace = keptTriangles ? work.sourceFace : new Int32Array(corner.length / 3);
+  let live = keptTriangles ? work.live : new Uint8Array(corner.length / 3);
   let triangleTotal = 0;
   const addTriangle = (a: number, b: number, c: number, materialIndex: number, source: number): number => {
     if (triangleTotal === live.length) {
@@ -185,9 +222,17 @@ export function refineLaidOutGeometry(
   };
   const groups = geometry.groups;
   for (let t = 0; t < triangleCount; t++) {
-    const group = groups.find((g) => g.start <= t * 3 && t * 3 < g.start + g.count);
-    if (index) addTriangle(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2), group?.materialIndex ?? 0, t);
-    else addTriangle(t * 3, t * 3 + 1, t * 3 + 2, group?.materialIndex ?? 0, t);
+    // The first group holding the triangle (as groups.find, without a closure per triangle).
+    let materialIndex = 0;
+    for (let g = 0; g < groups.length; g++) {
+      const group = groups[g];
+      if (group.start <= t * 3 && t * 3 < group.start + group.count) {
+        materialIndex = group.materialIndex ?? 0;
+        break;
+      }
+    }
+    if (index) addTriangle(index.getX(t * 3), index.getX(t * 3 + 1), index.getX(t * 3 + 2), materialIndex, t);
+    else addTriangle(t * 3, t * 3 + 1, t * 3 + 2, materialIndex, t);
   }
 
   const growEdges = () => {
@@ -260,10 +305,16 @@ export function refineLaidOutGeometry(
   const removeFromEdges = (t: number) => {
     for (let e = 0; e < 3; e++) removeFromEdge(findEdge(corner[t * 3 + e], corner[t * 3 + (e + 1) % 3]), t);
   };
-  const queue: number[] = [];
+  // Triangles to test, in order (typed and doubled as it fills).
+  let queue = work.queue.length >= Math.max(64, triangleCount * 2) ? work.queue : new Int32Array(Math.max(64, triangleCount * 2));
+  let queueLength = 0;
+  const enqueue = (t: number) => {
+    if (queueLength === queue.length) queue = doubled(queue);
+    queue[queueLength++] = t;
+  };
   for (let t = 0; t < triangleCount; t++) {
     addToEdges(t);
-    queue.push(t);
+    enqueue(t);
   }
 
   const distance = (array: Float64Array, u: number, v: number) => {
@@ -295,8 +346,11 @@ export function refineLaidOutGeometry(
     if (!edgeTested[e]) {
       at.set((world[u * 3] + world[v * 3]) * 0.5, (world[u * 3 + 1] + world[v * 3 + 1]) * 0.5, (world[u * 3 + 2] + world[v * 3 + 2]) * 0.5);
       shift.set((D[u * deltaSize] + D[v * deltaSize]) * 0.5, (D[u * deltaSize + 1] + D[v * deltaSize + 1]) * 0.5, (D[u * deltaSize + 2] + D[v * deltaSize + 2]) * 0.5);
-      const m = move(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2);
-      edgeMiddle[e * 3] = m.x; edgeMiddle[e * 3 + 1] = m.y; edgeMiddle[e * 3 + 2] = m.z;
+      if (into) into(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2, edgeMiddle, e * 3);
+      else {
+        const m = move(at, shift, (C[u * clearanceSize] + C[v * clearanceSize]) / 2);
+        edgeMiddle[e * 3] = m.x; edgeMiddle[e * 3 + 1] = m.y; edgeMiddle[e * 3 + 2] = m.z;
+      }
       edgeTested[e] = 1;
     }
     return e;
@@ -306,6 +360,7 @@ export function refineLaidOutGeometry(
     return Math.sqrt(dx * dx + dy * dy + dz * dz) > tolerance;
   };
 
+  const target = new Float64Array(3);
   const asksForSplit = (t: number): boolean => {
     const c0 = corner[t * 3], c1 = corner[t * 3 + 1], c2 = corner[t * 3 + 2];
     let anyLong = false;
@@ -330,12 +385,17 @@ export function refineLaidOutGeometry(
       (D[c0 * deltaSize + 1] + D[c1 * deltaSize + 1] + D[c2 * deltaSize + 1]) / 3,
       (D[c0 * deltaSize + 2] + D[c1 * deltaSize + 2] + D[c2 * deltaSize + 2]) / 3,
     );
-    const target = move(at, shift, (C[c0 * clearanceSize] + C[c1 * clearanceSize] + C[c2 * clearanceSize]) / 3);
+    const clearance = (C[c0 * clearanceSize] + C[c1 * clearanceSize] + C[c2 * clearanceSize]) / 3;
+    if (into) into(at, shift, clearance, target, 0);
+    else {
+      const m = move(at, shift, clearance);
+      target[0] = m.x; target[1] = m.y; target[2] = m.z;
+    }
     mappedOf(c0);
     mappedOf(c1);
     mappedOf(c2);
     const a0 = c0 * 3, a1 = c1 * 3, a2 = c2 * 3;
-    return farFrom(target.x, target.y, target.z, (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
+    return farFrom(target[0], target[1], target[2], (mapped[a0] + mapped[a1] + mapped[a2]) / 3, (mapped[a0 + 1] + mapped[a1 + 1] + mapped[a2 + 1]) / 3, (mapped[a0 + 2] + mapped[a1 + 2] + mapped[a2 + 2]) / 3);
   };
 
   const isStill = (t: number): boolean => {
@@ -363,7 +423,7 @@ export function refineLaidOutGeometry(
     return created;
   };
 
-  for (let head = 0; head < queue.length; head++) {
+  for (let head = 0; head < queueLength; head++) {
     const t = queue[head];
     if (!live[t] || isStill(t) || !asksForSplit(t)) continue;
     // Follow longer edges of neighbours until none is longer.
@@ -387,7 +447,7 @@ export function refineLaidOutGeometry(
     }
     const created = splitVertex(u, v);
     const split = trianglesOn(findEdge(u, v));
-    if (!split.includes(t)) queue.push(t);
+    if (!split.includes(t)) enqueue(t);
     for (const s of split) {
       let k = 0;
       while (!((corner[s * 3 + k] === u && corner[s * 3 + (k + 1) % 3] === v) || (corner[s * 3 + k] === v && corner[s * 3 + (k + 1) % 3] === u))) k++;
@@ -396,18 +456,25 @@ export function refineLaidOutGeometry(
       const a = corner[s * 3 + (k + 2) % 3];
       removeFromEdges(s);
       live[s] = 0;
-      for (const triple of [[r, created, a], [created, i, a]]) {
-        const id = addTriangle(triple[0], triple[1], triple[2], material[s], sourceFace[s]);
-        addToEdges(id);
-        queue.push(id);
-      }
+      const first = addTriangle(r, created, a, material[s], sourceFace[s]);
+      addToEdges(first);
+      enqueue(first);
+      const second = addTriangle(created, i, a, material[s], sourceFace[s]);
+      addToEdges(second);
+      enqueue(second);
     }
   }
+
+  // The work arrays, grown or not, serve the next refinement.
+  for (const list of lists) work.lists.set(list.name, list.values);
+  Object.assign(work, { world, linear, edgeHead, edgeOther, edgeNext, edgeTriangles, edgeTriangleCount, edgeMiddle, edgeTested, corner, material, sourceFace, live, queue });
 
   const output = new BufferGeometry();
   for (const list of lists) output.setAttribute(list.name, writeAttribute(list, vertexCount));
   output.setAttribute('layoutSource', new BufferAttribute(Float32Array.from(P.subarray(0, positionList.length)), 3));
-  const indices: number[] = [];
+  let liveTotal = 0;
+  for (let t = 0; t < triangleTotal; t++) liveTotal += live[t];
+  const indices = new Uint32Array(liveTotal * 3);
   const faces: number[] = [];
   let runStart = 0;
   let runMaterial = -1;
@@ -419,12 +486,12 @@ export function refineLaidOutGeometry(
       runStart = count;
       runMaterial = material[t];
     }
-    indices.push(corner[t * 3], corner[t * 3 + 1], corner[t * 3 + 2]);
+    indices[count * 3] = corner[t * 3]; indices[count * 3 + 1] = corner[t * 3 + 1]; indices[count * 3 + 2] = corner[t * 3 + 2];
     faces.push(sourceFace[t]);
     count++;
   }
   if (count > runStart) output.addGroup(runStart * 3, (count - runStart) * 3, runMaterial);
-  output.setIndex(new BufferAttribute(Uint32Array.from(indices), 1));
+  output.setIndex(new BufferAttribute(indices, 1));
   output.userData.layoutSourceFaces = faces;
   if (positionList.float32 && deltaList.float32 && clearanceList.float32) {
     const position = output.getAttribute('position') as BufferAttribute;
@@ -450,12 +517,20 @@ export function moveLaidOutVertices(geometry: BufferGeometry, matrixWorld: Matri
   const point = new Vector3();
   const stored = new Vector3();
   const shift = new Vector3();
+  const into = move.into;
+  const out = new Float64Array(3);
   let changed = 0;
   for (let v = 0; v < position.count; v++) {
     shift.set(delta.getX(v), delta.getY(v), delta.getZ(v));
     if (shift.lengthSq() < 1e-18) continue;
     point.set(position.getX(v), position.getY(v), position.getZ(v)).applyMatrix4(matrixWorld);
-    const moved = (mapped && known && known[v] ? stored.set(mapped[v * 3], mapped[v * 3 + 1], mapped[v * 3 + 2]) : move(point, shift, clearance.getX(v))).applyMatrix4(inverse);
+    let moved: Vector3;
+    if (mapped && known && known[v]) moved = stored.set(mapped[v * 3], mapped[v * 3 + 1], mapped[v * 3 + 2]);
+    else if (into) {
+      into(point, shift, clearance.getX(v), out, 0);
+      moved = stored.set(out[0], out[1], out[2]);
+    } else moved = move(point, shift, clearance.getX(v));
+    moved.applyMatrix4(inverse);
     position.setXYZ(v, moved.x, moved.y, moved.z);
     changed++;
   }

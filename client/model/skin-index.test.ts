@@ -242,9 +242,23 @@ describe('nearest skin point', () => {
   });
 });
 
+/** A flat query's answer for p as a hit (null for none). */
+function flatHit(query: (io: Float64Array) => boolean, p: Vector3): SkinHit | null {
+  const io = new Float64Array(7);
+  io.set([p.x, p.y, p.z]);
+  if (!query(io)) return null;
+  return { position: new Vector3(io[0], io[1], io[2]), normal: new Vector3(io[3], io[4], io[5]), distance: io[6] };
+}
+
 describe('local query', () => {
   const mesh = sphereSkin(10, 40, 24);
   const index = createSkinIndex(mesh);
+  /** `nearestInto`, as a query of one point. */
+  const nearestFlat = (maxDistance: number, filter: Vector3 | null) => (io: Float64Array) => {
+    if (filter) io.set([filter.x, filter.y, filter.z], 4);
+    io[3] = maxDistance;
+    return index.nearestInto!(io, filter !== null);
+  };
 
   it('answers as nearest for points near the centre, ties included', () => {
     const random = seededRandom(5);
@@ -252,15 +266,21 @@ describe('local query', () => {
       const centre = new Vector3(random() - 0.5, random() - 0.5, random() - 0.5).setLength(10.2);
       const filter = c % 2 ? centre.clone().normalize() : null;
       const query = index.localQuery(centre, 0.3, 2, filter);
+      const flat = index.localQueryInto!(centre, 0.3, 2, filter);
       for (let i = 0; i < 100; i++) {
         const p = centre.clone().add(new Vector3(random() - 0.5, random() - 0.5, random() - 0.5).multiplyScalar(0.6));
-        sameHit(query(p), index.nearest(p, 2, filter), `centre ${c} point ${i}`);
+        const expected = index.nearest(p, 2, filter);
+        sameHit(query(p), expected, `centre ${c} point ${i}`);
+        sameHit(flatHit(flat, p), expected, `flat, centre ${c} point ${i}`);
+        sameHit(flatHit(nearestFlat(2, filter), p), expected, `nearestInto, centre ${c} point ${i}`);
       }
     }
     // A sphere vertex seen from straight outside: every face around it ties.
     const position = mesh.geometry.getAttribute('position');
     const pole = new Vector3().fromBufferAttribute(position, 200).multiplyScalar(1.02);
     sameHit(index.localQuery(pole, 0.1, 2, null)(pole), index.nearest(pole, 2, null), 'tie at a vertex');
+    const flat = index.localQueryInto!(pole, 0.1, 2, null);
+    for (let i = 0; i < 12; i++) sameHit(flatHit(flat, pole), index.nearest(pole, 2, null), `flat tie at a vertex, query ${i}`);
   });
 
   const fallbacks: Array<[string, Vector3, number, number]> = [
@@ -271,8 +291,11 @@ describe('local query', () => {
   for (const [label, centre, radius, maxDistance] of fallbacks) {
     it(`behaves as nearest with ${label}`, () => {
       const query = index.localQuery(centre, radius, maxDistance, null);
-      for (const p of [centre, new Vector3(0, 0, 11.5), new Vector3(0, 10.5, 0), new Vector3(0, 0, 30)]) {
+      const flat = index.localQueryInto!(centre, radius, maxDistance, null);
+      // Twice over, so that the queries also answer after they gathered their faces.
+      for (const p of [centre, new Vector3(0, 0, 11.5), new Vector3(0, 10.5, 0), new Vector3(0, 0, 30), new Vector3(NaN, 0, 10)].flatMap((p) => Array(5).fill(p))) {
         sameHit(query(p), index.nearest(p, maxDistance, null), `${label} at ${p.toArray()}`);
+        sameHit(flatHit(flat, p), index.nearest(p, maxDistance, null), `flat, ${label} at ${p.toArray()}`);
       }
     });
   }

@@ -2,7 +2,7 @@
 // around one centre, and segment clearance, over a bounding-box tree of the skin's triangles
 // in world space. Built once from the skin as it stands; never updated.
 import { type Mesh, Triangle, Vector3 } from 'three';
-import { closestPointOnTriangle } from './triangle-distance.ts';
+import { closestPointOnTriangleInto } from './triangle-distance.ts';
 import { segmentTriangleDistanceSqFlat } from './segment-distance.ts';
 
 type Point = { x: number; y: number; z: number };
@@ -21,16 +21,24 @@ export interface CapsuleHit {
 }
 
 export type SkinQuery = (point: Point) => SkinHit | null;
+/** A query on io[0..2] that writes the skin point (0..2), normal (3..5) and distance (6) over io; false for no hit. */
+export type FlatSkinQuery = (io: Float64Array) => boolean;
 
 export interface SkinIndex {
   nearest(point: Point, maxDistance?: number, filter?: Point | null): SkinHit | null;
   localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery;
   capsule(a: Point, b: Point, radius: number): CapsuleHit;
   /**
-   * `nearest` without allocation, the filter given by its parts: writes the skin point (0..2),
-   * the face normal (3..5) and the distance (6) to `out`; false when `nearest` would give null.
+   * `nearest` on flat numbers: reads the point (0..2), the largest distance (3) and, when
+   * `filtered`, the filter direction (4..6) from `io`, and writes the skin point (0..2), its normal
+   * (3..5) and distance (6) over them; false (io unchanged) where `nearest` gives null.
    */
-  nearestInto?(x: number, y: number, z: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean;
+  nearestInto?(io: Float64Array, filtered: boolean): boolean;
+  /**
+   * `localQuery` on flat numbers: each query reads its point from io[0..2] and writes its hit over
+   * io as `nearestInto` does. One at a time: the query answers as asked until the next call.
+   */
+  localQueryInto?(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery;
   /** y extent of the skin in world units. */
   height: number;
   /** Standard clearance above the skin: height × 0.0002. */
@@ -325,7 +333,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
 
   const stackNode = new Int32Array(256);
   const stackDistance = new Float64Array(256);
-  const point = new Float64Array(3);
+  const point = new Float64Array(4);
   // The last faces that nearest settled on (the latest first). Checking them first usually shrinks
   // the bound to the answer before the walk starts; they are visited again in the walk, so the
   // answer does not depend on them. Two are kept because callers alternate between two places
@@ -341,12 +349,17 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
   }
 
   // What the last search found: the face (−1 for none), its squared distance and closest point.
+  // (Kept in a typed array: a double in a closure's variable is a new heap number on every write.)
   let foundFace = -1;
-  let foundDistanceSq = 0;
-  let foundX = 0, foundY = 0, foundZ = 0;
+  const found = new Float64Array(4);
+  /** The search's point (0..2), squared bound (3) and filter direction (4..6). */
+  const ask = new Float64Array(7);
 
   /** The nearest face to (px, py, pz) within the squared bound, facing the filter direction when `filtered`; sets the found fields. */
-  function search(px: number, py: number, pz: number, bound: number, filtered: boolean, fx: number, fy: number, fz: number): void {
+  function search(filtered: boolean): void {
+    const px = ask[0], py = ask[1], pz = ask[2];
+    const fx = ask[4], fy = ask[5], fz = ask[6];
+    let bound = ask[3];
     let best = -1;
     let bx = 0, by = 0, bz = 0;
     for (let c = 0; c < 2; c++) {
@@ -354,7 +367,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       if (face < 0) continue;
       const n = face * 3;
       if (!filtered || !(normals[n] * fx + normals[n + 1] * fy + normals[n + 2] * fz < 0)) {
-        const d = closestPointOnTriangle(corners, edges, face, px, py, pz, point);
+        closestPointOnTriangleInto(corners, edges, face, ask, point);
+        const d = point[3];
         if (d <= bound) {
           bound = d; best = face; bx = point[0]; by = point[1]; bz = point[2];
         }
@@ -384,7 +398,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
             const n = k * 3;
             if (normals[n] * fx + normals[n + 1] * fy + normals[n + 2] * fz < 0) continue;
           }
-          const d = closestPointOnTriangle(corners, edges, k, px, py, pz, point);
+          closestPointOnTriangleInto(corners, edges, k, ask, point);
+          const d = point[3];
           if (d <= bound) {
             bound = d; best = k; bx = point[0]; by = point[1]; bz = point[2];
           }
@@ -407,8 +422,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       } else node = -1;
     }
     foundFace = best;
-    foundDistanceSq = bound;
-    foundX = bx; foundY = by; foundZ = bz;
+    found[0] = bound;
+    found[1] = bx; found[2] = by; found[3] = bz;
     if (best >= 0 && best !== cachedFaces[0]) {
       cachedFaces[1] = cachedFaces[0];
       cachedFaces[0] = best;
@@ -418,22 +433,30 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
   function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
     const px = at.x, py = at.y, pz = at.z;
     if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
-    if (filter != null) search(px, py, pz, maxDistance * maxDistance, true, filter.x, filter.y, filter.z);
-    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
+    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    if (filter != null) {
+      ask[4] = filter.x; ask[5] = filter.y; ask[6] = filter.z;
+      search(true);
+    } else {
+      ask[4] = 0; ask[5] = 0; ask[6] = 0;
+      search(false);
+    }
     if (foundFace < 0) return null;
-    return hitOf(foundFace, foundDistanceSq, foundX, foundY, foundZ);
+    return hitOf(foundFace, found[0], found[1], found[2], found[3]);
   }
 
-  function nearestInto(px: number, py: number, pz: number, maxDistance: number, filtered: boolean, fx: number, fy: number, fz: number, out: Float64Array): boolean {
+  function nearestInto(io: Float64Array, filtered: boolean): boolean {
+    const px = io[0], py = io[1], pz = io[2];
     if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
-    if (filtered) search(px, py, pz, maxDistance * maxDistance, true, fx, fy, fz);
-    else search(px, py, pz, maxDistance * maxDistance, false, 0, 0, 0);
-    const face = foundFace;
-    if (face < 0) return false;
-    out[0] = foundX; out[1] = foundY; out[2] = foundZ;
-    out[3] = normals[face * 3]; out[4] = normals[face * 3 + 1]; out[5] = normals[face * 3 + 2];
-    out[6] = Math.sqrt(foundDistanceSq);
-    return true;
+    const maxDistance = io[3];
+    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    if (filtered) {
+      ask[4] = io[4]; ask[5] = io[5]; ask[6] = io[6];
+    } else {
+      ask[4] = 0; ask[5] = 0; ask[6] = 0;
+    }
+    search(filtered);
+    return writeFound(io);
   }
 
   function localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery {
@@ -458,11 +481,11 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  /** The brute-force query over the faces near a centre, or null where `nearest` serves as well. */
-  function gatherLocal(
+  /** The faces near a centre for a brute-force query, or null where `nearest` serves as well. */
+  function gatherFaces(
     cx: number, cy: number, cz: number, radius: number, maxDistance: number,
     filter: Point | null | undefined, filtered: boolean, fx: number, fy: number, fz: number,
-  ): SkinQuery | null {
+  ): { list: Int32Array; reachSq: number; limitSq: number } | null {
     const own = nearest({ x: cx, y: cy, z: cz }, maxDistance, filter);
     if (!own) return null;
     const eps = Math.max(height * 1e-10, (own.distance + radius) * 1e-12);
@@ -487,33 +510,138 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
     collect(0);
     if (candidates.length === 0 || candidates.length > LOCAL_FACE_LIMIT) return null;
-
-    const list = Int32Array.from(candidates);
     const reach = radius + eps;
-    const reachSq = reach * reach;
-    const limitSq = maxDistance * maxDistance;
-    const spot = new Float64Array(3);
+    return { list: Int32Array.from(candidates), reachSq: reach * reach, limitSq: maxDistance * maxDistance };
+  }
+
+  // The nearest of the gathered faces to localPoint[0..2] (the first of equals); sets localFace (−1 for
+  // none or a tie between faces, where `nearest` decides) and localBest[0..3] (distance², point).
+  const localPoint = new Float64Array(3);
+  const localBest = new Float64Array(4);
+  const spot = new Float64Array(4);
+  let localFace = -1;
+  let localTie = false;
+  function nearestOf(list: Int32Array, limitSq: number): void {
+    let best = limitSq;
+    let face = -1;
+    let tie = false;
+    let bx = 0, by = 0, bz = 0;
+    for (let i = 0; i < list.length; i++) {
+      const k = list[i];
+      closestPointOnTriangleInto(corners, edges, k, localPoint, spot);
+      const d = spot[3];
+      if (d < best || (face < 0 && d === best)) {
+        best = d; face = k; tie = false; bx = spot[0]; by = spot[1]; bz = spot[2];
+      } else if (d === best) {
+        tie = true;
+      }
+    }
+    localFace = face;
+    localTie = tie;
+    localBest[0] = best; localBest[1] = bx; localBest[2] = by; localBest[3] = bz;
+  }
+
+  /** The brute-force query over the faces near a centre, or null where `nearest` serves as well. */
+  function gatherLocal(
+    cx: number, cy: number, cz: number, radius: number, maxDistance: number,
+    filter: Point | null | undefined, filtered: boolean, fx: number, fy: number, fz: number,
+  ): SkinQuery | null {
+    const gathered = gatherFaces(cx, cy, cz, radius, maxDistance, filter, filtered, fx, fy, fz);
+    if (!gathered) return null;
+    const { list, reachSq, limitSq } = gathered;
     return (p) => {
       const px = p.x, py = p.y, pz = p.z;
       if (!isFiniteNumber(px) || !isFiniteNumber(py) || !isFiniteNumber(pz)) return nearest(p, maxDistance, filter);
       const ox = px - cx, oy = py - cy, oz = pz - cz;
       if (ox * ox + oy * oy + oz * oz > reachSq) return nearest(p, maxDistance, filter);
-      let best = limitSq;
-      let face = -1;
-      let tie = false;
-      let bx = 0, by = 0, bz = 0;
-      for (let i = 0; i < list.length; i++) {
-        const k = list[i];
-        const d = closestPointOnTriangle(corners, edges, k, px, py, pz, spot);
-        if (d < best || (face < 0 && d === best)) {
-          best = d; face = k; tie = false; bx = spot[0]; by = spot[1]; bz = spot[2];
-        } else if (d === best) {
-          tie = true;
-        }
-      }
-      if (tie) return nearest(p, maxDistance, filter);
-      return face < 0 ? null : hitOf(face, best, bx, by, bz);
+      localPoint[0] = px; localPoint[1] = py; localPoint[2] = pz;
+      nearestOf(list, limitSq);
+      if (localTie) return nearest(p, maxDistance, filter);
+      return localFace < 0 ? null : hitOf(localFace, localBest[0], localBest[1], localBest[2], localBest[3]);
     };
+  }
+
+  // The one flat local query (`localQueryInto`): its centre (0..2), filter parts (3..5), largest
+  // distance (6), squared reach and limit of the gathered faces (7, 8) and radius (9).
+  const flatLocal = new Float64Array(10);
+  let flatFilter: Point | null | undefined = null;
+  /** 0: every point to `nearest`; 1: the first points to `nearest`, then gather; 2: gathered. */
+  let flatMode = 0;
+  let flatAsked = 0;
+  let flatList: Int32Array = new Int32Array(0);
+
+  /** `nearest` of io[0..2] within the flat query's distance, written over io as `nearestInto` does (the filter read at the call, as `nearest` reads it). */
+  function nearestFlat(io: Float64Array): boolean {
+    const px = io[0], py = io[1], pz = io[2];
+    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
+    const maxDistance = flatLocal[6];
+    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    const filter = flatFilter;
+    if (filter != null) {
+      ask[4] = filter.x; ask[5] = filter.y; ask[6] = filter.z;
+      search(true);
+    } else {
+      ask[4] = 0; ask[5] = 0; ask[6] = 0;
+      search(false);
+    }
+    return writeFound(io);
+  }
+
+  function writeFound(io: Float64Array): boolean {
+    const face = foundFace;
+    if (face < 0) return false;
+    io[0] = found[1]; io[1] = found[2]; io[2] = found[3];
+    io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
+    io[6] = Math.sqrt(found[0]);
+    return true;
+  }
+
+  /** The flat local query: as `localQuery`'s, on the state `localQueryInto` set. */
+  function flatQuery(io: Float64Array): boolean {
+    if (flatMode === 1) {
+      if (flatAsked < EAGER_QUERIES) {
+        flatAsked++;
+        return nearestFlat(io);
+      }
+      const filtered = flatFilter != null;
+      const gathered = gatherFaces(flatLocal[0], flatLocal[1], flatLocal[2], flatLocal[9], flatLocal[6], flatFilter, filtered, flatLocal[3], flatLocal[4], flatLocal[5]);
+      if (gathered) {
+        flatMode = 2;
+        flatList = gathered.list;
+        flatLocal[7] = gathered.reachSq;
+        flatLocal[8] = gathered.limitSq;
+      } else flatMode = 0;
+    }
+    if (flatMode === 0) return nearestFlat(io);
+    const px = io[0], py = io[1], pz = io[2];
+    if (!isFiniteNumber(px) || !isFiniteNumber(py) || !isFiniteNumber(pz)) return nearestFlat(io);
+    const ox = px - flatLocal[0], oy = py - flatLocal[1], oz = pz - flatLocal[2];
+    if (ox * ox + oy * oy + oz * oz > flatLocal[7]) return nearestFlat(io);
+    localPoint[0] = px; localPoint[1] = py; localPoint[2] = pz;
+    nearestOf(flatList, flatLocal[8]);
+    if (localTie) return nearestFlat(io);
+    const face = localFace;
+    if (face < 0) return false;
+    io[0] = localBest[1]; io[1] = localBest[2]; io[2] = localBest[3];
+    io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
+    io[6] = Math.sqrt(localBest[0]);
+    return true;
+  }
+
+  function localQueryInto(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery {
+    flatFilter = filter;
+    flatLocal[6] = maxDistance;
+    flatAsked = 0;
+    flatMode = 0;
+    if (!isFiniteNumber(radius) || radius < 0) return flatQuery;
+    const cx = centre.x, cy = centre.y, cz = centre.z;
+    if (!isFiniteNumber(cx) || !isFiniteNumber(cy) || !isFiniteNumber(cz)) return flatQuery;
+    const filtered = filter != null;
+    flatLocal[0] = cx; flatLocal[1] = cy; flatLocal[2] = cz;
+    flatLocal[3] = filtered ? filter.x : 0; flatLocal[4] = filtered ? filter.y : 0; flatLocal[5] = filtered ? filter.z : 0;
+    flatLocal[9] = radius;
+    flatMode = 1;
+    return flatQuery;
   }
 
   function capsule(a: Point, b: Point, radius: number): CapsuleHit {
@@ -560,5 +688,5 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     };
   }
 
-  return { nearest, nearestInto, localQuery, capsule, height, offset: height * 0.0002 };
+  return { nearest, nearestInto, localQuery, localQueryInto, capsule, height, offset: height * 0.0002 };
 }

@@ -7,8 +7,13 @@ import type { SkinHit, SkinIndex } from './skin-index.ts';
 
 type Point = { x: number; y: number; z: number };
 
-/** Moves a world point by a displacement and a change of height above the skin (keeps no reference to its arguments). */
-export type SkinMove = (point: Vector3, delta: Vector3, clearance: number) => Vector3;
+/**
+ * Moves a world point by a displacement and a change of height above the skin (keeps no reference
+ * to its arguments). `into`, where given, writes the same point to out[o..o+2] instead of returning one.
+ */
+export type SkinMove = ((point: Vector3, delta: Vector3, clearance: number) => Vector3) & {
+  into?: (point: Vector3, delta: Vector3, clearance: number, out: Float64Array, o: number) => void;
+};
 
 /** Signed height of a point above the skin; 0 when the skin has no faces. */
 export function skinClearance(skin: SkinIndex, point: Point): number {
@@ -46,14 +51,26 @@ function writeHit(hit: SkinHit | null, data: Float64Array, o: number): void {
   data[o + 6] = 1;
 }
 
-/** Skin point (0..2), normal (3..5) and distance (6) of the last `nearestInto`. */
+/** The question to `nearestInto` and, after it, the skin point (0..2), normal (3..5) and distance (6). */
 const found = new Float64Array(7);
 
+/** Where the last `moveInto` put its point (x y z). */
+const moved = new Float64Array(3);
+
 function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number, start: StartQuery): Vector3 {
+  moveInto(skin, point, delta, clearance, start, moved, 0);
+  return new Vector3(moved[0], moved[1], moved[2]);
+}
+
+/** The moved point written to out[o..o+2]. */
+function moveInto(skin: SkinIndex, point: Point, delta: Point, clearance: number, start: StartQuery, out: Float64Array, o0: number): void {
   const dx = delta.x, dy = delta.y, dz = delta.z;
   const lengthSq = dx * dx + dy * dy + dz * dz;
-  if (lengthSq < 1e-18) return new Vector3(point.x, point.y, point.z);
-  const q = new Vector3(point.x + dx, point.y + dy, point.z + dz);
+  if (lengthSq < 1e-18) {
+    out[o0] = point.x; out[o0 + 1] = point.y; out[o0 + 2] = point.z;
+    return;
+  }
+  let qx = point.x + dx, qy = point.y + dy, qz = point.z + dz;
   const reach = skin.height * 0.025;
   const o = start.find(point, reach);
   const data = start.data;
@@ -62,11 +79,13 @@ function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number
   const anx = data[o + 3], any = data[o + 4], anz = data[o + 5];
   let bx: number, by: number, bz: number, nx: number, ny: number, nz: number;
   if (skin.nearestInto) {
-    if (!skin.nearestInto(q.x, q.y, q.z, reach, hasA, anx, any, anz, found)) throw new Error(layoutMessages.tooFarFromSkin);
+    found[0] = qx; found[1] = qy; found[2] = qz; found[3] = reach;
+    found[4] = anx; found[5] = any; found[6] = anz;
+    if (!skin.nearestInto(found, hasA)) throw new Error(layoutMessages.tooFarFromSkin);
     bx = found[0]; by = found[1]; bz = found[2];
     nx = found[3]; ny = found[4]; nz = found[5];
   } else {
-    const b = skin.nearest(q, reach, hasA ? { x: anx, y: any, z: anz } : null);
+    const b = skin.nearest(new Vector3(qx, qy, qz), reach, hasA ? { x: anx, y: any, z: anz } : null);
     if (!b) throw new Error(layoutMessages.tooFarFromSkin);
     bx = b.position.x; by = b.position.y; bz = b.position.z;
     nx = b.normal.x; ny = b.normal.y; nz = b.normal.z;
@@ -79,12 +98,12 @@ function moveFrom(skin: SkinIndex, point: Point, delta: Point, clearance: number
   const h0 = hasA
     ? (point.x - apx) * anx + (point.y - apy) * any + (point.z - apz) * anz
     : skin.offset;
-  const h1 = (q.x - bx) * nx + (q.y - by) * ny + (q.z - bz) * nz;
+  const h1 = (qx - bx) * nx + (qy - by) * ny + (qz - bz) * nz;
   const s = h0 + clearance - h1;
-  q.x += nx * s;
-  q.y += ny * s;
-  q.z += nz * s;
-  return q;
+  qx += nx * s;
+  qy += ny * s;
+  qz += nz * s;
+  out[o0] = qx; out[o0 + 1] = qy; out[o0 + 2] = qz;
 }
 
 /** `moveAlongSkin` bound to one skin, in the form refinement and the final move take. */
@@ -117,7 +136,9 @@ export function skinMover(skin: SkinIndex): SkinMove {
       return memo.get(point.x, point.y, point.z, ask);
     },
   };
-  return (point, delta, clearance) => moveFrom(skin, point, delta, clearance, start);
+  const move: SkinMove = (point, delta, clearance) => moveFrom(skin, point, delta, clearance, start);
+  move.into = (point, delta, clearance, out, o) => moveInto(skin, point, delta, clearance, start, out, o);
+  return move;
 }
 
 /** Starting points remembered per skin before the memo starts again. */

@@ -155,6 +155,13 @@ function countingSkin(skin: SkinIndex): { skin: SkinIndex; asked: () => number }
           return query(p);
         };
       },
+      localQueryInto: (centre, radius, maxDistance, filter) => {
+        const query = skin.localQueryInto!(centre, radius, maxDistance, filter);
+        return (io) => {
+          asked++;
+          return query(io);
+        };
+      },
     },
     asked: () => asked,
   };
@@ -334,6 +341,16 @@ describe('skin support: exposure of one section', () => {
     const exposure = measureSectionExposure(section, 0, theta, skin);
     assert.deepEqual(exposure, { highest: 0.05, fraction: 0.25 });
     assert.equal(asked(), 2, 'one end and the midpoint of the high segment');
+  });
+
+  it('orders the segments highest first, equal heights in their own order', () => {
+    // Heights along the normal (the sum of both ends' y): ties between non-neighbours and runs
+    // longer than one merge width.
+    const heights = [0.01, 0.03, 0.01, -0.02, 0.03, 0.03, 0, 0.01, -0.02, 0.05, 0, 0.01, 0.03];
+    const section = handSection(heights.map((h, i) => [[-1, h / 2, i * 0.1], [1, h / 2, i * 0.1]]));
+    measureSectionExposure(section, 0, theta, flat);
+    const expected = heights.map((_, i) => i).sort((i, j) => heights[j] - heights[i]);
+    assert.deepEqual(section.order, expected);
   });
 
   it('asks the skin once per point', () => {

@@ -9,7 +9,7 @@ import type { LayoutHandle } from '../../types/model-layout.ts';
 import { layoutMessages } from './layout-messages.ts';
 import { computeLaidOutNormals } from './refinement.ts';
 import { cachedMeridianTopology, type MeridianTopology } from './meridian-topology.ts';
-import type { SkinIndex, SkinQuery } from './skin-index.ts';
+import type { FlatSkinQuery, SkinIndex, SkinQuery } from './skin-index.ts';
 
 /** The meridian meshes that get the pass after their surface layout. */
 export const skinSupportMeshNames: readonly string[] = [
@@ -624,85 +624,181 @@ export function sectionCentroid(section: SupportSection): Vector3 {
  * the section's normal as filter) is at least `threshold`. The highest segments are tested first
  * and the test stops once 5 % of the section is found exposed.
  */
+/** Scratch of `measureSectionExposure` (its asked points and their answers, heights and orders), grown as needed. */
+let exposureAsked = new Float64Array(3 * 256);
+let exposureAnswers = new Float64Array(256);
+let exposureHeight = new Float64Array(256);
+let exposureOrder = new Int32Array(256);
+let exposureMerge = new Int32Array(256);
+/** A skin query's point in, its hit out. */
+const exposureQuery = new Float64Array(7);
+
+/**
+ * Indices 0 … count − 1 by height, highest first, equal heights in index order: what a stable sort
+ * by `height[j] − height[i]` gives for finite heights, as a bottom-up merge sort on scratch.
+ */
+function highestFirst(height: Float64Array, count: number): number[] {
+  let from = exposureOrder;
+  let to = exposureMerge;
+  for (let i = 0; i < count; i++) from[i] = i;
+  for (let width = 1; width < count; width *= 2) {
+    for (let low = 0; low < count; low += 2 * width) {
+      const middle = Math.min(low + width, count);
+      const high = Math.min(low + 2 * width, count);
+      let i = low, j = middle, k = low;
+      while (i < middle && j < high) to[k++] = height[from[j]] > height[from[i]] ? from[j++] : from[i++];
+      while (i < middle) to[k++] = from[i++];
+      while (j < high) to[k++] = from[j++];
+    }
+    const swap = from;
+    from = to;
+    to = swap;
+  }
+  const order: number[] = [];
+  for (let i = 0; i < count; i++) order.push(from[i]);
+  return order;
+}
+
 export function measureSectionExposure(section: SupportSection, lift: number, threshold: number, skin: SkinIndex): SectionExposure {
   const normal = section.normal;
   const ends = section.ends;
   const count = ends.length / 6;
-  const a = new Vector3();
-  const b = new Vector3();
-  const load = (i: number) => {
-    const o = i * 6;
-    a.set(ends[o], ends[o + 1], ends[o + 2]);
-    b.set(ends[o + 3], ends[o + 4], ends[o + 5]);
-  };
+  const a = exposureA;
+  const b = exposureB;
   if (!section.order || !section.orderedFor || !section.orderedFor.equals(normal)) {
-    const height: number[] = [];
-    const order: number[] = [];
-    for (let i = 0; i < count; i++) {
-      load(i);
-      height.push(a.dot(normal) + b.dot(normal));
-      order.push(i);
+    if (exposureHeight.length < count) {
+      exposureHeight = new Float64Array(count * 2);
+      exposureOrder = new Int32Array(count * 2);
+      exposureMerge = new Int32Array(count * 2);
     }
-    section.order = order.sort((i, j) => height[j] - height[i]);
+    const height = exposureHeight;
+    let finite = true;
+    for (let i = 0; i < count; i++) {
+      const o = i * 6;
+      a.set(ends[o], ends[o + 1], ends[o + 2]);
+      b.set(ends[o + 3], ends[o + 4], ends[o + 5]);
+      const h = a.dot(normal) + b.dot(normal);
+      height[i] = h;
+      if (!Number.isFinite(h)) finite = false;
+    }
+    section.order = finite ? highestFirst(height, count) : Array.from({ length: count }, (_, i) => i).sort((i, j) => height[j] - height[i]);
     section.orderedFor = normal.clone();
   }
   const centroid = sectionCentroid(section);
   if (Number.isNaN(section.radius)) {
     let radius = 0;
     for (let i = 0; i < count; i++) {
-      load(i);
+      const o = i * 6;
+      a.set(ends[o], ends[o + 1], ends[o + 2]);
+      b.set(ends[o + 3], ends[o + 4], ends[o + 5]);
       radius = Math.max(radius, centroid.distanceTo(a), centroid.distanceTo(b));
     }
     section.radius = radius;
   }
   const reach = skin.height * SKIN_SUPPORT.reach;
   const centre = centroid.addScaledVector(normal, lift);
-  const query: SkinQuery = typeof skin.localQuery === 'function'
-    ? skin.localQuery(centre, section.radius, reach, normal)
-    : (p) => skin.nearest(p, reach, normal);
-
-  // Points already asked (x y z each) and their answers.
-  const asked: number[] = [];
-  const answers: number[] = [];
-  let highest = -Infinity;
-  const q = new Vector3();
-  const clearance = (p: Vector3): number => {
-    const px = p.x, py = p.y, pz = p.z;
-    for (let i = 0, o = 0; i < answers.length; i++, o += 3) if (asked[o] === px && asked[o + 1] === py && asked[o + 2] === pz) return answers[i];
-    q.copy(p).addScaledVector(normal, lift);
-    const hit = query(q);
-    const c = hit
-      ? (q.x - hit.position.x) * hit.normal.x + (q.y - hit.position.y) * hit.normal.y + (q.z - hit.position.z) * hit.normal.z
-      : -Infinity;
-    asked.push(px, py, pz);
-    answers.push(c);
-    if (c > highest) highest = c;
-    return c;
-  };
+  exposureFlat = typeof skin.localQueryInto === 'function' ? skin.localQueryInto(centre, section.radius, reach, normal) : null;
+  exposurePlain = exposureFlat
+    ? null
+    : typeof skin.localQuery === 'function'
+      ? skin.localQuery(centre, section.radius, reach, normal)
+      : (p) => skin.nearest(p, reach, normal);
+  exposureNormal = normal;
+  exposureState[0] = lift;
+  exposureState[1] = -Infinity;
+  exposureAnswered = 0;
 
   const wanted = section.weight * SKIN_SUPPORT.visibleFraction;
   let counted = 0;
   let total = 0;
-  const mid = new Vector3();
-  for (const i of section.order) {
-    load(i);
-    mid.copy(a).add(b).multiplyScalar(0.5);
-    for (let half = 0; half < 2; half++) {
-      const start = half === 0 ? a : mid;
-      const end = half === 0 ? mid : b;
-      const length = start.distanceTo(end);
-      total += length;
-      const c1 = clearance(start);
-      const c2 = clearance(end);
-      if (c1 >= threshold && c2 >= threshold) counted += length;
-      else {
-        const larger = Math.max(c1, c2);
-        if (larger > threshold) counted += (length * (larger - threshold)) / Math.abs(c1 - c2);
+  const mid = exposureMid;
+  const state = exposureState;
+  try {
+    for (const i of section.order) {
+      const o = i * 6;
+      a.set(ends[o], ends[o + 1], ends[o + 2]);
+      b.set(ends[o + 3], ends[o + 4], ends[o + 5]);
+      mid.copy(a).add(b).multiplyScalar(0.5);
+      for (let half = 0; half < 2; half++) {
+        const start = half === 0 ? a : mid;
+        const end = half === 0 ? mid : b;
+        const length = start.distanceTo(end);
+        total += length;
+        exposureClearance(start);
+        const c1 = state[2];
+        exposureClearance(end);
+        const c2 = state[2];
+        if (c1 >= threshold && c2 >= threshold) counted += length;
+        else {
+          const larger = Math.max(c1, c2);
+          if (larger > threshold) counted += (length * (larger - threshold)) / Math.abs(c1 - c2);
+        }
+        if (section.weight > 0 && counted >= wanted) return { highest: state[1], fraction: counted / section.weight };
       }
-      if (section.weight > 0 && counted >= wanted) return { highest, fraction: counted / section.weight };
+    }
+    return { highest: state[1], fraction: total > 0 ? counted / total : 0 };
+  } finally {
+    exposureFlat = null;
+    exposurePlain = null;
+    exposureNormal = null;
+  }
+}
+
+// What `measureSectionExposure` works with while it runs (it calls nothing that measures again).
+const exposureA = new Vector3();
+const exposureB = new Vector3();
+const exposureMid = new Vector3();
+const exposureLifted = new Vector3();
+let exposureFlat: FlatSkinQuery | null = null;
+let exposurePlain: SkinQuery | null = null;
+let exposureNormal: Vector3 | null = null;
+let exposureAnswered = 0;
+/** The lift (0), the highest clearance so far (1) and the last clearance asked (2). */
+const exposureState = new Float64Array(3);
+
+/**
+ * Height above the skin of point p lifted along the section's normal, into exposureState[2]; each
+ * point is asked once (the answers are remembered for the rest of the section).
+ */
+function exposureClearance(p: Vector3): void {
+  const px = p.x, py = p.y, pz = p.z;
+  const state = exposureState;
+  let asked = exposureAsked;
+  let answers = exposureAnswers;
+  const answered = exposureAnswered;
+  for (let i = 0, o = 0; i < answered; i++, o += 3) {
+    if (asked[o] === px && asked[o + 1] === py && asked[o + 2] === pz) {
+      state[2] = answers[i];
+      return;
     }
   }
-  return { highest, fraction: total > 0 ? counted / total : 0 };
+  const q = exposureLifted.copy(p).addScaledVector(exposureNormal!, state[0]);
+  let c: number;
+  const flat = exposureFlat;
+  if (flat) {
+    const io = exposureQuery;
+    io[0] = q.x; io[1] = q.y; io[2] = q.z;
+    c = flat(io) ? (q.x - io[0]) * io[3] + (q.y - io[1]) * io[4] + (q.z - io[2]) * io[5] : -Infinity;
+  } else {
+    const hit = exposurePlain!(q);
+    c = hit
+      ? (q.x - hit.position.x) * hit.normal.x + (q.y - hit.position.y) * hit.normal.y + (q.z - hit.position.z) * hit.normal.z
+      : -Infinity;
+  }
+  if (answered === answers.length) {
+    const moreAsked = new Float64Array(asked.length * 2);
+    moreAsked.set(asked);
+    const moreAnswers = new Float64Array(answers.length * 2);
+    moreAnswers.set(answers);
+    exposureAsked = asked = moreAsked;
+    exposureAnswers = answers = moreAnswers;
+  }
+  const o = answered * 3;
+  asked[o] = px; asked[o + 1] = py; asked[o + 2] = pz;
+  answers[answered] = c;
+  exposureAnswered = answered + 1;
+  if (c > state[1]) state[1] = c;
+  state[2] = c;
 }
 
 /** Exposure with no lift after turning the section's normal to the skin's at its centroid. */

@@ -16,6 +16,22 @@ export function closestPointOnTriangle(
   pz: number,
   out: Float64Array,
 ): number {
+  asked[0] = px; asked[1] = py; asked[2] = pz;
+  closestPointOnTriangleInto(corners, edges, k, asked, result);
+  out[0] = result[0]; out[1] = result[1]; out[2] = result[2];
+  return result[3];
+}
+
+const asked = new Float64Array(3);
+const result = new Float64Array(4);
+
+/**
+ * `closestPointOnTriangle` of the point p[0..2], writing the closest point to out[0..2] and its
+ * squared distance to out[3] (doubles passed to or returned from a call that is not inlined are
+ * each a new heap number).
+ */
+export function closestPointOnTriangleInto(corners: Float64Array, edges: Float64Array, k: number, p: Float64Array, out: Float64Array): void {
+  const px = p[0], py = p[1], pz = p[2];
   const o = k * 9;
   const e = k * 6;
   const ax = corners[o], ay = corners[o + 1], az = corners[o + 2];
@@ -71,7 +87,7 @@ export function closestPointOnTriangle(
   }
   out[0] = qx; out[1] = qy; out[2] = qz;
   const dx = px - qx, dy = py - qy, dz = pz - qz;
-  return dx * dx + dy * dy + dz * dz;
+  out[3] = dx * dx + dy * dy + dz * dz;
 }
 
 /** Fills slot `k` of flat corner and edge arrays from three corner points. */
