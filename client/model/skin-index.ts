@@ -430,10 +430,8 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     }
   }
 
-  function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
-    const px = at.x, py = at.y, pz = at.z;
-    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
-    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+  /** The search for the point and limit already in `ask`, facing `filter` when one is given. */
+  function searchFacing(filter: Point | null | undefined): void {
     if (filter != null) {
       ask[4] = filter.x; ask[5] = filter.y; ask[6] = filter.z;
       search(true);
@@ -441,6 +439,13 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       ask[4] = 0; ask[5] = 0; ask[6] = 0;
       search(false);
     }
+  }
+
+  function nearest(at: Point, maxDistance = Infinity, filter?: Point | null): SkinHit | null {
+    const px = at.x, py = at.y, pz = at.z;
+    if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return null;
+    ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
+    searchFacing(filter);
     if (foundFace < 0) return null;
     return hitOf(foundFace, found[0], found[1], found[2], found[3]);
   }
@@ -576,14 +581,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     if (Number.isNaN(px) || Number.isNaN(py) || Number.isNaN(pz) || faceCount === 0) return false;
     const maxDistance = flatLocal[6];
     ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
-    const filter = flatFilter;
-    if (filter != null) {
-      ask[4] = filter.x; ask[5] = filter.y; ask[6] = filter.z;
-      search(true);
-    } else {
-      ask[4] = 0; ask[5] = 0; ask[6] = 0;
-      search(false);
-    }
+    searchFacing(flatFilter);
     return writeFound(io);
   }
 
