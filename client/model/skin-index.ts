@@ -461,7 +461,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
       ask[4] = 0; ask[5] = 0; ask[6] = 0;
     }
     search(filtered);
-    return writeFound(io);
+    return writeHit(io, foundFace, found);
   }
 
   function localQuery(centre: Point, radius: number, maxDistance: number, filter?: Point | null): SkinQuery {
@@ -582,15 +582,15 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     const maxDistance = flatLocal[6];
     ask[0] = px; ask[1] = py; ask[2] = pz; ask[3] = maxDistance * maxDistance;
     searchFacing(flatFilter);
-    return writeFound(io);
+    return writeHit(io, foundFace, found);
   }
 
-  function writeFound(io: Float64Array): boolean {
-    const face = foundFace;
+  /** Writes a face's hit over io (point, face normal, distance) from its squared distance and point in `best`. */
+  function writeHit(io: Float64Array, face: number, best: Float64Array): boolean {
     if (face < 0) return false;
-    io[0] = found[1]; io[1] = found[2]; io[2] = found[3];
+    io[0] = best[1]; io[1] = best[2]; io[2] = best[3];
     io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
-    io[6] = Math.sqrt(found[0]);
+    io[6] = Math.sqrt(best[0]);
     return true;
   }
 
@@ -618,12 +618,7 @@ export function createSkinIndex(mesh: Mesh): SkinIndex {
     localPoint[0] = px; localPoint[1] = py; localPoint[2] = pz;
     nearestOf(flatList, flatLocal[8]);
     if (localTie) return nearestFlat(io);
-    const face = localFace;
-    if (face < 0) return false;
-    io[0] = localBest[1]; io[1] = localBest[2]; io[2] = localBest[3];
-    io[3] = normals[face * 3]; io[4] = normals[face * 3 + 1]; io[5] = normals[face * 3 + 2];
-    io[6] = Math.sqrt(localBest[0]);
-    return true;
+    return writeHit(io, localFace, localBest);
   }
 
   function localQueryInto(centre: Point, radius: number, maxDistance: number, filter?: Point | null): FlatSkinQuery {
