@@ -863,6 +863,12 @@ export function ModelViewer(props: ModelViewerProps) {
   const markerOf = (target: EventTarget | null): HTMLButtonElement | null =>
     target instanceof Element ? target.closest<HTMLButtonElement>('button.mv-marker') : null;
 
+  /** A marker gets its label when the pointer or the focus first reaches it. */
+  const labelAt = (event: { target: EventTarget | null }) => {
+    const button = markerOf(event.target);
+    if (button) buildRef.current?.labelMarker(button);
+  };
+
   const caption = !compact && activePoint && activeAnchor && !hidden && !examMode;
   const showNotice = !compact && notice !== '' && !hidden && !examMode;
   const showLens = !compact && effect === 'lens' && activePoint && !hidden;
@@ -904,14 +910,8 @@ export function ModelViewer(props: ModelViewerProps) {
             // A click without a pointer (Enter or Space on a focused marker) selects at once.
             if (button && event.detail === 0) activate(button.dataset.point ?? '', Number(button.dataset.anchor));
           }}
-          onPointerOver={(event) => {
-            const button = markerOf(event.target);
-            if (button) buildRef.current?.labelMarker(button);
-          }}
-          onFocus={(event) => {
-            const button = markerOf(event.target);
-            if (button) buildRef.current?.labelMarker(button);
-          }}
+          onPointerOver={labelAt}
+          onFocus={labelAt}
           onPointerUp={onStagePointerUp}
           onPointerCancel={() => {
             armed.current = null;
